@@ -1,0 +1,21 @@
+// Builds the app into www/ unless www/ is newer than every source file.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { execSync } from 'node:child_process';
+
+const inputs = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let max = st.mtimeMs;
+  for (const entry of readdirSync(path)) max = Math.max(max, newest(join(path, entry)));
+  return max;
+}
+
+const built = existsSync('www/index.html') ? statSync('www/index.html').mtimeMs : 0;
+if (built < Math.max(...inputs.map(newest))) {
+  console.error('Building the app into www/ ...');
+  execSync('npx ng build', { stdio: 'inherit' });
+}
