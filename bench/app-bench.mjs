@@ -1,0 +1,486 @@
+// App benchmark: builds the app and the bare Ionic tabs baseline in the same run and compares
+// initial JavaScript (raw and gzipped), time to the first card at 4x CPU slowdown, and the
+// Lighthouse performance score.
+//
+// Settings (environment): BENCH_RUNS (card runs per app, default 5), BENCH_LH_RUNS (Lighthouse
+// runs per app, default 3; 0 skips), BENCH_SKIP_BUILD=1 (reuse www/ and bench/baseline-tabs/www),
+// BENCH_CARD_TIMEOUT_MS (default 30000).
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { serveStatic } from './static-www.mjs';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const BASELINE_DIR = join(ROOT, 'bench', 'baseline-tabs');
+const RESULTS_DIR = join(ROOT, 'bench', 'results');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const LH_RUNS = Number(process.env.BENCH_LH_RUNS ?? 3);
+const CARD_TIMEOUT_MS = Number(process.env.BENCH_CARD_TIMEOUT_MS ?? 30000);
+const GZIP_GOAL = 1.1;
+const CHROME_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+const IS_ROOT = process.getuid?.() === 0;
+
+const targets = [
+  {
+    key: 'app',
+    label: 'app',
+    buildCwd: ROOT,
+    www: join(ROOT, 'www'),
+    cardSelector: 'ion-card.bundle-card',
+  },
+  {
+    key: 'baseline',
+    label: 'baseline-tabs',
+    buildCwd: BASELINE_DIR,
+    www: join(BASELINE_DIR, 'www'),
+    cardSelector: 'ion-card',
+  },
+];
+
+const log = (...args) => console.error('[app-bench]', ...args);
+
+// ---------- build ----------
+
+function run(cmd, args, opts) {
+  return new Promise((resolveRun) => {
+    const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('error', (err) => resolveRun({ code: -1, out: out + String(err) }));
+    child.on('close', (code) => resolveRun({ code, out }));
+  });
+}
+
+/** Angular's own "Initial" JS rows: name -> [raw, estimated transfer] as printed. */
+function parseAngularInitial(out) {
+  const rows = {};
+  const plain = out.replace(/\x1b\[[0-9;]*m/g, '');
+  const section = plain.split(/Initial chunk files/)[1]?.split(/Initial total|Lazy chunk files/)[0] ?? '';
+  for (const line of section.split('\n')) {
+    const cells = line.split('|').map((c) => c.trim());
+    if (cells.length >= 4 && cells[0].endsWith('.js')) rows[cells[0]] = { raw: cells[2], estimate: cells[3] };
+  }
+  return rows;
+}
+
+async function build(target) {
+  const started = Date.now();
+  const { code, out } = await run('npx', ['ng', 'build'], {
+    cwd: target.buildCwd,
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: '0', FORCE_COLOR: '0', NO_COLOR: '1' },
+  });
+  const seconds = (Date.now() - started) / 1000;
+  if (code !== 0) {
+    log(`${target.label}: ng build failed (exit ${code}):\n${out.split('\n').slice(-30).join('\n')}`);
+    return { ok: false, seconds };
+  }
+  log(`${target.label}: built in ${seconds.toFixed(1)} s`);
+  return { ok: true, seconds, angular: parseAngularInitial(out) };
+}
+
+// ---------- initial JavaScript ----------
+
+const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w$\s{},*]*?\bfrom\s*)?["'](\.{1,2}\/[^"']+?\.m?js)["']/g;
+
+/** The entry module(s) of index.html, modulepreloads, and everything they import statically. */
+function initialJs(www, angularRows) {
+  const indexPath = join(www, 'index.html');
+  if (!existsSync(indexPath)) return undefined;
+  const html = readFileSync(indexPath, 'utf8');
+  const seeds = new Set();
+  for (const tag of html.match(/<script\b[^>]*>/g) ?? []) {
+    const src = /\bsrc=["']?([^"' >]+)/.exec(tag)?.[1];
+    if (src && /\btype=["']?module/.test(tag)) seeds.add(src);
+  }
+  for (const tag of html.match(/<link\b[^>]*>/g) ?? []) {
+    const href = /\bhref=["']?([^"' >]+)/.exec(tag)?.[1];
+    if (href && /\brel=["']?modulepreload/.test(tag)) seeds.add(href);
+  }
+  const files = new Map();
+  const queue = [...seeds].map((s) => s.replace(/^\.?\//, ''));
+  while (queue.length) {
+    const rel = queue.shift();
+    if (files.has(rel)) continue;
+    const path = join(www, rel);
+    if (!existsSync(path)) continue;
+    const body = readFileSync(path);
+    files.set(rel, {
+      raw: body.length,
+      gzip: gzipSync(body, { level: zlib.Z_BEST_COMPRESSION }).length,
+      brotli: brotliCompressSync(body).length,
+    });
+    const text = body.toString('utf8');
+    for (const m of text.matchAll(STATIC_IMPORT)) {
+      queue.push(join(dirname(rel), m[1]).replace(/^\.\//, ''));
+    }
+  }
+  const sum = (k) => [...files.values()].reduce((a, f) => a + f[k], 0);
+  return {
+    files: Object.fromEntries(files),
+    raw: sum('raw'),
+    gzip: sum('gzip'),
+    brotli: sum('brotli'),
+    angularInitialJs: angularRows ?? {},
+  };
+}
+
+// ---------- servers ----------
+
+function freePort() {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+async function waitForHttp(url, timeoutMs, child) {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (child && child.exitCode !== null) return false;
+    try {
+      const res = await fetch(url);
+      if (res.ok) return true;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return false;
+}
+
+const cleanups = [];
+
+async function startAppServer() {
+  const main = join(ROOT, 'server', 'src', 'main.ts');
+  if (!existsSync(main)) {
+    log('server/src/main.ts is absent: serving www/ statically, so the app has no catalogue to show');
+    const { server, url } = await serveStatic(join(ROOT, 'www'));
+    cleanups.push(() => server.close());
+    return { url, note: 'static (no companion server)' };
+  }
+  const port = await freePort();
+  const tmp = mkdtempSync(join(tmpdir(), 'vantalo-bench-'));
+  cleanups.push(() => rmSync(tmp, { recursive: true, force: true }));
+  const env = { ...process.env };
+  delete env.VANTALO_TEST;
+  Object.assign(env, {
+    VANTALO_HOST: '127.0.0.1',
+    VANTALO_PORT: String(port),
+    VANTALO_DB: join(tmp, 'bench.db'),
+    VANTALO_WWW: join(ROOT, 'www'),
+    VANTALO_PUBLIC_URL: `http://127.0.0.1:${port}`,
+    VANTALO_LOG_LEVEL: 'warn',
+  });
+  const child = spawn(process.execPath, [main], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  cleanups.push(() => child.exitCode === null && child.kill('SIGTERM'));
+  const url = `http://127.0.0.1:${port}/`;
+  if (!(await waitForHttp(`${url}api/vantalo/products/`, 30000, child))) {
+    throw new Error(`companion server did not answer on ${url}:\n${out.slice(-2000)}`);
+  }
+  return { url, note: 'companion server' };
+}
+
+// ---------- time to first card ----------
+
+// Runs in the page from the start: on each frame, is the first card laid out, visible and not
+// covered (e.g. by the splash)? Times are performance.now(), i.e. ms since navigation start.
+function watchFirstCard(selector) {
+  const w = window;
+  w.__benchCard = { rendered: null, visible: null };
+  const check = () => {
+    const el = document.querySelector(selector);
+    if (el) {
+      const r = el.getBoundingClientRect();
+      const shown =
+        r.width > 0 &&
+        r.height > 0 &&
+        r.bottom > 0 &&
+        r.top < innerHeight &&
+        el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      if (shown) {
+        if (w.__benchCard.rendered === null) w.__benchCard.rendered = performance.now();
+        const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+        const y = Math.min(Math.max((Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2, 0), innerHeight - 1);
+        const hit = document.elementFromPoint(x, y);
+        if (hit && (hit === el || el.contains(hit))) {
+          w.__benchCard.visible = performance.now();
+          return;
+        }
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+async function timeToFirstCard(browser, target, url) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => m.type() === 'error' && errors.push(`console: ${m.text()}`));
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(watchFirstCard, target.cardSelector);
+    await page.goto(url, { waitUntil: 'commit', timeout: CARD_TIMEOUT_MS });
+    try {
+      await page.waitForFunction(() => window.__benchCard?.visible != null, null, {
+        timeout: CARD_TIMEOUT_MS,
+        polling: 50,
+      });
+    } catch {
+      const state = await page
+        .evaluate(
+          (sel) => ({
+            url: location.href,
+            cards: document.querySelectorAll(sel).length,
+            connectionError: !!document.querySelector('.conexion-error'),
+            splash: document.querySelector('#splash')?.className ?? null,
+            rendered: window.__benchCard?.rendered ?? null,
+          }),
+          target.cardSelector,
+        )
+        .catch(() => ({}));
+      return {
+        error:
+          `no visible "${target.cardSelector}" within ${CARD_TIMEOUT_MS} ms ` +
+          `(page ${state.url}, ${state.cards ?? '?'} matching elements, rendered at ${state.rendered ?? 'never'}` +
+          `${state.connectionError ? ', connection-error state shown' : ''}` +
+          `${state.splash !== null && state.splash !== undefined ? `, #splash class "${state.splash}"` : ''})`,
+        errors,
+      };
+    }
+    const card = await page.evaluate(() => window.__benchCard);
+    return { visible: card.visible, rendered: card.rendered, errors };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------- Lighthouse ----------
+
+async function lighthouseRuns(chromePath, urls, runs) {
+  const results = Object.fromEntries(Object.keys(urls).map((k) => [k, []]));
+  if (runs <= 0) return results;
+  const [{ default: lighthouse }, chromeLauncher] = await Promise.all([
+    import('lighthouse'),
+    import('chrome-launcher'),
+  ]);
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: ['--headless=new', ...(IS_ROOT ? ['--no-sandbox'] : []), ...CHROME_FLAGS],
+    logLevel: 'silent',
+  });
+  try {
+    for (let i = 0; i < runs; i++) {
+      for (const [key, url] of Object.entries(urls)) {
+        try {
+          const res = await lighthouse(url, {
+            port: chrome.port,
+            output: 'json',
+            logLevel: 'error',
+            onlyCategories: ['performance'],
+          });
+          const lhr = res?.lhr;
+          const score = lhr?.categories?.performance?.score;
+          const ms = (id) => lhr?.audits?.[id]?.numericValue;
+          results[key].push({
+            score: typeof score === 'number' ? Math.round(score * 100) : null,
+            fcp: ms('first-contentful-paint'),
+            lcp: ms('largest-contentful-paint'),
+            tbt: ms('total-blocking-time'),
+            si: ms('speed-index'),
+            error: lhr?.runtimeError?.message,
+          });
+        } catch (err) {
+          results[key].push({ score: null, error: String(err?.message ?? err) });
+        }
+        const last = results[key].at(-1);
+        log(`lighthouse ${key} run ${i + 1}: ${last.score ?? 'n/a'}${last.error ? ` (${last.error})` : ''}`);
+      }
+    }
+  } finally {
+    await chrome.kill();
+  }
+  return results;
+}
+
+// ---------- report ----------
+
+const median = (xs) => {
+  const v = xs.filter((x) => typeof x === 'number').sort((a, b) => a - b);
+  if (!v.length) return null;
+  const m = Math.floor(v.length / 2);
+  return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2;
+};
+const kB = (n) => (n == null ? 'n/a' : `${(n / 1000).toFixed(2)} kB`);
+const msf = (n) => (n == null ? 'n/a' : `${Math.round(n)} ms`);
+const ratio = (a, b) => (a == null || b == null || b === 0 ? null : a / b);
+const rf = (r) => (r == null ? 'n/a' : `${r.toFixed(2)}x`);
+
+function table(rows) {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
+  return rows.map((r) => r.map((c, i) => String(c).padEnd(widths[i])).join('  ').trimEnd()).join('\n');
+}
+
+async function main() {
+  const startedAt = new Date();
+  const chromePath = findChromium();
+  if (!chromePath) throw new Error('no Chromium found: set CHROME_PATH or install chromium');
+
+  const builds = {};
+  if (process.env.BENCH_SKIP_BUILD === '1') {
+    log('BENCH_SKIP_BUILD=1: using the existing builds');
+    for (const t of targets) builds[t.key] = { ok: existsSync(join(t.www, 'index.html')), skipped: true };
+  } else {
+    // One after the other: two builds at once would only slow each other down.
+    for (const t of targets) builds[t.key] = await build(t);
+  }
+
+  const js = {};
+  for (const t of targets) js[t.key] = builds[t.key].ok ? initialJs(t.www, builds[t.key].angular) : undefined;
+
+  const servers = {};
+  if (builds.app.ok) servers.app = await startAppServer();
+  if (builds.baseline.ok) {
+    const { server, url } = await serveStatic(targets[1].www);
+    cleanups.push(() => server.close());
+    servers.baseline = { url, note: 'static server, gzip' };
+  }
+
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: chromePath, headless: true, args: CHROME_FLAGS });
+  const cards = { app: [], baseline: [] };
+  try {
+    // Interleaved, so that drift in machine load hits both sides alike.
+    for (let i = 0; i < RUNS; i++) {
+      for (const t of targets) {
+        if (!servers[t.key]) continue;
+        const r = await timeToFirstCard(browser, t, servers[t.key].url);
+        cards[t.key].push(r);
+        log(`first card ${t.key} run ${i + 1}: ${r.error ?? `${Math.round(r.visible)} ms`}`);
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+
+  const lhUrls = Object.fromEntries(Object.entries(servers).map(([k, s]) => [k, s.url]));
+  const lh = { app: [], baseline: [], ...(await lighthouseRuns(chromePath, lhUrls, LH_RUNS)) };
+
+  const summary = {};
+  for (const t of targets) {
+    const c = cards[t.key];
+    const errors = [...new Set(c.flatMap((r) => r.errors ?? []))];
+    summary[t.key] = {
+      initialJsRaw: js[t.key]?.raw ?? null,
+      initialJsGzip: js[t.key]?.gzip ?? null,
+      initialJsBrotli: js[t.key]?.brotli ?? null,
+      initialJsFiles: js[t.key]?.files ?? null,
+      angularInitialJs: js[t.key]?.angularInitialJs ?? null,
+      firstCardMs: median(c.map((r) => r.visible)),
+      firstCardRenderedMs: median(c.map((r) => r.rendered)),
+      firstCardRuns: c.map((r) => (r.error ? null : Math.round(r.visible))),
+      firstCardFailures: c.filter((r) => r.error).map((r) => r.error),
+      pageErrors: errors,
+      lighthouseScore: median(lh[t.key].map((r) => r.score)),
+      lighthouseRuns: lh[t.key],
+      served: servers[t.key]?.note ?? 'not served (build failed)',
+      buildSeconds: builds[t.key].seconds ?? null,
+    };
+  }
+  const a = summary.app;
+  const b = summary.baseline;
+  const ratios = {
+    initialJsRaw: ratio(a.initialJsRaw, b.initialJsRaw),
+    initialJsGzip: ratio(a.initialJsGzip, b.initialJsGzip),
+    initialJsBrotli: ratio(a.initialJsBrotli, b.initialJsBrotli),
+    firstCard: ratio(a.firstCardMs, b.firstCardMs),
+    lighthouseScore: ratio(a.lighthouseScore, b.lighthouseScore),
+  };
+  const gzipPass = ratios.initialJsGzip != null && ratios.initialJsGzip <= GZIP_GOAL;
+
+  const lhMedian = (k, id) => median(lh[k].map((r) => r[id]));
+  const rows = [
+    ['figure', 'app', 'baseline-tabs', 'app/baseline'],
+    ['initial JS, raw', kB(a.initialJsRaw), kB(b.initialJsRaw), rf(ratios.initialJsRaw)],
+    ['initial JS, gzip (zlib level 9)', kB(a.initialJsGzip), kB(b.initialJsGzip), rf(ratios.initialJsGzip)],
+    ['  initial JS, brotli (as ng build estimates)', kB(a.initialJsBrotli), kB(b.initialJsBrotli), rf(ratios.initialJsBrotli)],
+    [
+      `first card visible (median of ${RUNS}, 4x CPU)`,
+      msf(a.firstCardMs),
+      msf(b.firstCardMs),
+      rf(ratios.firstCard),
+    ],
+    ['  first card rendered (may be under splash)', msf(a.firstCardRenderedMs), msf(b.firstCardRenderedMs), rf(ratio(a.firstCardRenderedMs, b.firstCardRenderedMs))],
+    [`Lighthouse performance (median of ${LH_RUNS})`, a.lighthouseScore ?? 'n/a', b.lighthouseScore ?? 'n/a', rf(ratios.lighthouseScore)],
+    ['  Lighthouse FCP', msf(lhMedian('app', 'fcp')), msf(lhMedian('baseline', 'fcp')), rf(ratio(lhMedian('app', 'fcp'), lhMedian('baseline', 'fcp')))],
+    ['  Lighthouse LCP', msf(lhMedian('app', 'lcp')), msf(lhMedian('baseline', 'lcp')), rf(ratio(lhMedian('app', 'lcp'), lhMedian('baseline', 'lcp')))],
+    ['  Lighthouse TBT', msf(lhMedian('app', 'tbt')), msf(lhMedian('baseline', 'tbt')), rf(ratio(lhMedian('app', 'tbt'), lhMedian('baseline', 'tbt')))],
+  ];
+
+  const lines = [];
+  lines.push(`App benchmark (${startedAt.toISOString()}, Chromium ${chromePath}, viewport 390x844)`);
+  lines.push(table(rows));
+  lines.push(
+    `goal: initial gzipped JS <= ${GZIP_GOAL}x baseline: ${ratios.initialJsGzip == null ? 'n/a' : gzipPass ? 'PASS' : 'FAIL'} (${rf(ratios.initialJsGzip)})`,
+  );
+  lines.push('Sizes: the module entry of index.html, its modulepreloads and their static imports; gzip is zlib level 9');
+  lines.push('per file, summed (the goal uses it); ng build\'s own "Estimated transfer size" (brotli) for comparison:');
+  for (const t of targets) {
+    const rowsA = summary[t.key].angularInitialJs ?? {};
+    const desc = Object.entries(rowsA).map(([f, v]) => `${f} ${v.raw} / ${v.estimate}`).join(', ');
+    lines.push(`  ${t.label}: ${desc || 'n/a'}; files counted: ${Object.keys(summary[t.key].initialJsFiles ?? {}).join(', ') || 'n/a'}`);
+  }
+  for (const t of targets) {
+    const s = summary[t.key];
+    lines.push(`${t.label}: served by ${s.served}; first-card runs (ms): ${s.firstCardRuns.map((x) => x ?? 'timeout').join(', ') || 'none'}`);
+    for (const f of new Set(s.firstCardFailures)) lines.push(`  ${t.label}: ${f}`);
+    for (const e of s.pageErrors.slice(0, 5)) lines.push(`  ${t.label} page error: ${e}`);
+  }
+  const text = lines.join('\n');
+  console.log(text);
+
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const record = { startedAt: startedAt.toISOString(), runs: RUNS, lighthouseRuns: LH_RUNS, summary, ratios, gzipGoal: GZIP_GOAL, gzipPass };
+  const stamp = startedAt.toISOString().replace(/[:.]/g, '-');
+  writeFileSync(join(RESULTS_DIR, `app-bench-${stamp}.json`), JSON.stringify(record, null, 2));
+  writeFileSync(join(RESULTS_DIR, 'app-bench-latest.json'), JSON.stringify(record, null, 2));
+  writeFileSync(join(RESULTS_DIR, 'app-bench-latest.txt'), text + '\n');
+  return builds.app.ok && builds.baseline.ok;
+}
+
+let ok = false;
+try {
+  ok = await main();
+} catch (err) {
+  console.error('[app-bench] failed:', err?.stack ?? err);
+} finally {
+  for (const c of cleanups.reverse()) {
+    try {
+      await c();
+    } catch {
+      // best effort
+    }
+  }
+}
+process.exit(ok ? 0 : 1);
