@@ -65,6 +65,7 @@ function run(cmd, args, opts) {
 /** Angular's own "Initial" JS rows: name -> [raw, estimated transfer] as printed. */
 function parseAngularInitial(out) {
   const rows = {};
+  // eslint-disable-next-line no-control-regex -- strips ANSI colour codes
   const plain = out.replace(/\x1b\[[0-9;]*m/g, '');
   const section = plain.split(/Initial chunk files/)[1]?.split(/Initial total|Lazy chunk files/)[0] ?? '';
   for (const line of section.split('\n')) {
@@ -339,7 +340,14 @@ const rf = (r) => (r == null ? 'n/a' : `${r.toFixed(2)}x`);
 
 function table(rows) {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
-  return rows.map((r) => r.map((c, i) => String(c).padEnd(widths[i])).join('  ').trimEnd()).join('\n');
+  return rows
+    .map((r) =>
+      r
+        .map((c, i) => String(c).padEnd(widths[i]))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
 }
 
 async function main() {
@@ -424,18 +432,43 @@ async function main() {
     ['figure', 'app', 'baseline-tabs', 'app/baseline'],
     ['initial JS, raw', kB(a.initialJsRaw), kB(b.initialJsRaw), rf(ratios.initialJsRaw)],
     ['initial JS, gzip (zlib level 9)', kB(a.initialJsGzip), kB(b.initialJsGzip), rf(ratios.initialJsGzip)],
-    ['  initial JS, brotli (as ng build estimates)', kB(a.initialJsBrotli), kB(b.initialJsBrotli), rf(ratios.initialJsBrotli)],
     [
-      `first card visible (median of ${RUNS}, 4x CPU)`,
-      msf(a.firstCardMs),
-      msf(b.firstCardMs),
-      rf(ratios.firstCard),
+      '  initial JS, brotli (as ng build estimates)',
+      kB(a.initialJsBrotli),
+      kB(b.initialJsBrotli),
+      rf(ratios.initialJsBrotli),
     ],
-    ['  first card rendered (may be under splash)', msf(a.firstCardRenderedMs), msf(b.firstCardRenderedMs), rf(ratio(a.firstCardRenderedMs, b.firstCardRenderedMs))],
-    [`Lighthouse performance (median of ${LH_RUNS})`, a.lighthouseScore ?? 'n/a', b.lighthouseScore ?? 'n/a', rf(ratios.lighthouseScore)],
-    ['  Lighthouse FCP', msf(lhMedian('app', 'fcp')), msf(lhMedian('baseline', 'fcp')), rf(ratio(lhMedian('app', 'fcp'), lhMedian('baseline', 'fcp')))],
-    ['  Lighthouse LCP', msf(lhMedian('app', 'lcp')), msf(lhMedian('baseline', 'lcp')), rf(ratio(lhMedian('app', 'lcp'), lhMedian('baseline', 'lcp')))],
-    ['  Lighthouse TBT', msf(lhMedian('app', 'tbt')), msf(lhMedian('baseline', 'tbt')), rf(ratio(lhMedian('app', 'tbt'), lhMedian('baseline', 'tbt')))],
+    [`first card visible (median of ${RUNS}, 4x CPU)`, msf(a.firstCardMs), msf(b.firstCardMs), rf(ratios.firstCard)],
+    [
+      '  first card rendered (may be under splash)',
+      msf(a.firstCardRenderedMs),
+      msf(b.firstCardRenderedMs),
+      rf(ratio(a.firstCardRenderedMs, b.firstCardRenderedMs)),
+    ],
+    [
+      `Lighthouse performance (median of ${LH_RUNS})`,
+      a.lighthouseScore ?? 'n/a',
+      b.lighthouseScore ?? 'n/a',
+      rf(ratios.lighthouseScore),
+    ],
+    [
+      '  Lighthouse FCP',
+      msf(lhMedian('app', 'fcp')),
+      msf(lhMedian('baseline', 'fcp')),
+      rf(ratio(lhMedian('app', 'fcp'), lhMedian('baseline', 'fcp'))),
+    ],
+    [
+      '  Lighthouse LCP',
+      msf(lhMedian('app', 'lcp')),
+      msf(lhMedian('baseline', 'lcp')),
+      rf(ratio(lhMedian('app', 'lcp'), lhMedian('baseline', 'lcp'))),
+    ],
+    [
+      '  Lighthouse TBT',
+      msf(lhMedian('app', 'tbt')),
+      msf(lhMedian('baseline', 'tbt')),
+      rf(ratio(lhMedian('app', 'tbt'), lhMedian('baseline', 'tbt'))),
+    ],
   ];
 
   const lines = [];
@@ -444,16 +477,24 @@ async function main() {
   lines.push(
     `goal: initial gzipped JS <= ${GZIP_GOAL}x baseline: ${ratios.initialJsGzip == null ? 'n/a' : gzipPass ? 'PASS' : 'FAIL'} (${rf(ratios.initialJsGzip)})`,
   );
-  lines.push('Sizes: the module entry of index.html, its modulepreloads and their static imports; gzip is zlib level 9');
+  lines.push(
+    'Sizes: the module entry of index.html, its modulepreloads and their static imports; gzip is zlib level 9',
+  );
   lines.push('per file, summed (the goal uses it); ng build\'s own "Estimated transfer size" (brotli) for comparison:');
   for (const t of targets) {
     const rowsA = summary[t.key].angularInitialJs ?? {};
-    const desc = Object.entries(rowsA).map(([f, v]) => `${f} ${v.raw} / ${v.estimate}`).join(', ');
-    lines.push(`  ${t.label}: ${desc || 'n/a'}; files counted: ${Object.keys(summary[t.key].initialJsFiles ?? {}).join(', ') || 'n/a'}`);
+    const desc = Object.entries(rowsA)
+      .map(([f, v]) => `${f} ${v.raw} / ${v.estimate}`)
+      .join(', ');
+    lines.push(
+      `  ${t.label}: ${desc || 'n/a'}; files counted: ${Object.keys(summary[t.key].initialJsFiles ?? {}).join(', ') || 'n/a'}`,
+    );
   }
   for (const t of targets) {
     const s = summary[t.key];
-    lines.push(`${t.label}: served by ${s.served}; first-card runs (ms): ${s.firstCardRuns.map((x) => x ?? 'timeout').join(', ') || 'none'}`);
+    lines.push(
+      `${t.label}: served by ${s.served}; first-card runs (ms): ${s.firstCardRuns.map((x) => x ?? 'timeout').join(', ') || 'none'}`,
+    );
     for (const f of new Set(s.firstCardFailures)) lines.push(`  ${t.label}: ${f}`);
     for (const e of s.pageErrors.slice(0, 5)) lines.push(`  ${t.label} page error: ${e}`);
   }
@@ -461,7 +502,15 @@ async function main() {
   console.log(text);
 
   mkdirSync(RESULTS_DIR, { recursive: true });
-  const record = { startedAt: startedAt.toISOString(), runs: RUNS, lighthouseRuns: LH_RUNS, summary, ratios, gzipGoal: GZIP_GOAL, gzipPass };
+  const record = {
+    startedAt: startedAt.toISOString(),
+    runs: RUNS,
+    lighthouseRuns: LH_RUNS,
+    summary,
+    ratios,
+    gzipGoal: GZIP_GOAL,
+    gzipPass,
+  };
   const stamp = startedAt.toISOString().replace(/[:.]/g, '-');
   writeFileSync(join(RESULTS_DIR, `app-bench-${stamp}.json`), JSON.stringify(record, null, 2));
   writeFileSync(join(RESULTS_DIR, 'app-bench-latest.json'), JSON.stringify(record, null, 2));
