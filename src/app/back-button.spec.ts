@@ -1,0 +1,57 @@
+import { BackAction, BackFacts, OverlayKind, decideBack, normalizePath } from './back-button';
+
+const roots = ['/tabs/bundles', '/tabs/store-products', '/tabs/key-word', '/tabs/notification', '/tabs/menu'];
+
+function facts(over: Partial<Omit<BackFacts, 'overlays'>> & { overlays?: OverlayKind[] } = {}): BackFacts {
+  return {
+    rootCanGoBack: false,
+    rootActiveIsOverlay: false,
+    rootHasActive: true,
+    tabTopPath: '/tabs/bundles',
+    tabRootPaths: roots,
+    ...over,
+    overlays: new Set(over.overlays ?? []),
+  };
+}
+
+describe('decideBack', () => {
+  const cases: [string, BackFacts, BackAction][] = [
+    // 1. overlays, kind by kind
+    ['loading before everything', facts({ overlays: ['other', 'toast', 'modal', 'loading'] }), { kind: 'dismiss', overlay: 'loading' }],
+    ['modal before toast and alert', facts({ overlays: ['other', 'modal', 'toast'] }), { kind: 'dismiss', overlay: 'modal' }],
+    ['toast before alert', facts({ overlays: ['other', 'toast'] }), { kind: 'dismiss', overlay: 'toast' }],
+    ['alert (exit confirmation) on a tab root', facts({ overlays: ['other'] }), { kind: 'dismiss', overlay: 'other' }],
+    ['overlay wins over a pushed screen', facts({ overlays: ['modal'], tabTopPath: '/tabs/bundles/bundle-detail' }), { kind: 'dismiss', overlay: 'modal' }],
+    ['overlay wins even with no active screen', facts({ overlays: ['loading'], rootHasActive: false }), { kind: 'dismiss', overlay: 'loading' }],
+    // 2. root navigation
+    ['root can go back', facts({ rootCanGoBack: true }), { kind: 'root-back' }],
+    ['root active screen is an overlay', facts({ rootActiveIsOverlay: true }), { kind: 'root-back' }],
+    ['root back wins over a pushed tab screen', facts({ rootCanGoBack: true, tabTopPath: '/tabs/bundles/bundle-detail' }), { kind: 'root-back' }],
+    // 3. nothing shown yet
+    ['no active screen', facts({ rootHasActive: false }), { kind: 'nothing' }],
+    ['no tab shown yet', facts({ tabTopPath: undefined }), { kind: 'nothing' }],
+    // 4. pushed screen in the shown tab
+    ['bundle detail', facts({ tabTopPath: '/tabs/bundles/bundle-detail' }), { kind: 'tab-back' }],
+    ['trove opened from a perk', facts({ tabTopPath: '/tabs/bundles/trove-detail' }), { kind: 'tab-back' }],
+    ['about on the More tab', facts({ tabTopPath: '/tabs/menu/about?x=1' }), { kind: 'tab-back' }],
+    // 5. tab roots
+    ['first tab root', facts(), { kind: 'confirm-exit' }],
+    ['another tab root with a query', facts({ tabTopPath: '/tabs/notification?fresh=1' }), { kind: 'confirm-exit' }],
+    ['tab root with a trailing slash', facts({ tabTopPath: '/tabs/menu/' }), { kind: 'confirm-exit' }],
+  ];
+
+  it.each(cases)('%s', (_name, given, expected) => {
+    expect(decideBack(given)).toEqual(expected);
+  });
+});
+
+describe('normalizePath', () => {
+  it.each([
+    ['/tabs/bundles', '/tabs/bundles'],
+    ['/tabs/bundles/', '/tabs/bundles'],
+    ['/tabs/bundles?x=1#y', '/tabs/bundles'],
+    ['/', '/'],
+  ])('%s -> %s', (url, path) => {
+    expect(normalizePath(url)).toBe(path);
+  });
+});

@@ -1,0 +1,43 @@
+/** Overlay kinds, in the order in which the back button looks for them. */
+export const OVERLAY_KINDS = ['loading', 'modal', 'toast', 'other'] as const;
+export type OverlayKind = (typeof OVERLAY_KINDS)[number];
+
+/** What the back-button handler knows about the screen at the moment of a press. */
+export interface BackFacts {
+  /** Kinds that have an overlay on screen. */
+  overlays: ReadonlySet<OverlayKind>;
+  /** The root navigation holds more than the tab shell. */
+  rootCanGoBack: boolean;
+  /** The root navigation's active screen is itself an overlay. */
+  rootActiveIsOverlay: boolean;
+  /** The root navigation shows a screen (the tab shell). */
+  rootHasActive: boolean;
+  /** Path of the top screen of the tab that is shown. */
+  tabTopPath: string | undefined;
+  /** Paths of the five tab roots. */
+  tabRootPaths: readonly string[];
+}
+
+export type BackAction =
+  | { kind: 'dismiss'; overlay: OverlayKind }
+  | { kind: 'root-back' }
+  | { kind: 'nothing' }
+  | { kind: 'tab-back' }
+  | { kind: 'confirm-exit' };
+
+/** Decides what one press of the hardware back button does; the first rule that applies wins. */
+export function decideBack(facts: BackFacts): BackAction {
+  const overlay = OVERLAY_KINDS.find((kind) => facts.overlays.has(kind));
+  if (overlay) return { kind: 'dismiss', overlay };
+  if (facts.rootCanGoBack || facts.rootActiveIsOverlay) return { kind: 'root-back' };
+  if (!facts.rootHasActive || facts.tabTopPath === undefined) return { kind: 'nothing' };
+  const top = normalizePath(facts.tabTopPath);
+  if (!facts.tabRootPaths.some((root) => normalizePath(root) === top)) return { kind: 'tab-back' };
+  return { kind: 'confirm-exit' };
+}
+
+/** The path of a URL without query, fragment or trailing slash. */
+export function normalizePath(url: string): string {
+  const path = url.split(/[?#]/, 1)[0];
+  return path.length > 1 ? path.replace(/\/+$/, '') : path;
+}
