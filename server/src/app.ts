@@ -1,0 +1,108 @@
+// Builds the Fastify app from a config object, so tests can run it on a temporary database.
+import type { AddressInfo } from 'node:net';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { CatalogueService } from './catalogue/catalogue-service.ts';
+import type { Config } from './config.ts';
+import type { AppContext } from './context.ts';
+import { CatalogueRepo } from './db/catalogue-repo.ts';
+import { openDatabase } from './db/database.ts';
+import { DeviceRepo } from './db/device-repo.ts';
+import { formatSchemaErrors, installErrorHandlers } from './errors.ts';
+import type { PushSender } from './push/push-message.ts';
+import { PushService } from './push/push-service.ts';
+import { SseHub } from './push/sse-hub.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
+import { devPushRoutes } from './routes/dev-push.ts';
+import { keywordRoutes } from './routes/keywords.ts';
+import { notificationRoutes } from './routes/notifications.ts';
+import { reminderRoutes } from './routes/reminders.ts';
+import { seedImageRoutes } from './routes/seed-images.ts';
+import { staticRoutes } from './routes/static.ts';
+import { testControlRoutes } from './routes/test-controls.ts';
+import { tokenRoutes } from './routes/tokens.ts';
+
+export interface BuildOptions {
+  /** Overrides the logger built from config.logLevel (tests pass false). */
+  logger?: FastifyServerOptions['logger'];
+  /** Extra push senders, e.g. the phone push service once one is configured. */
+  senders?: PushSender[];
+}
+
+/** Origins of the app in the Capacitor web views of Android and iOS. */
+const APP_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const db = openDatabase(config.dbPath);
+  const app = Fastify({
+    logger: opts.logger ?? {
+      level: config.logLevel,
+      // Push ids are the devices' identity: log paths without their query, and never bodies.
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({
+          method: req.method,
+          url: req.url.split('?')[0],
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    bodyLimit: 64 * 1024,
+    schemaErrorFormatter: formatSchemaErrors as never,
+    // No type coercion: a number where a text belongs is a fault of the request.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+  });
+
+  const devices = new DeviceRepo(db);
+  const catalogue = new CatalogueService(new CatalogueRepo(db), config.publicUrl);
+  const hub = new SseHub(config.heartbeatMs);
+  const push = new PushService([hub, ...(opts.senders ?? [])], (sender, err) =>
+    app.log.error({ err, sender }, 'push delivery failed'),
+  );
+  const ctx: AppContext = { config, devices, catalogue, hub, push };
+  catalogue.start(config.cataloguePollMs);
+
+  app.addHook('preClose', (done) => {
+    hub.close();
+    done();
+  });
+  app.addHook('onClose', (_app, done) => {
+    catalogue.stop();
+    db.close();
+    done();
+  });
+
+  installErrorHandlers(app);
+  // The app posts its JSON bodies as text/plain, which spares the browser a preflight.
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'ignore'));
+
+  const fixedOrigins = new Set([...APP_ORIGINS, new URL(config.publicUrl).origin, ...config.extraOrigins]);
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => {
+      if (!origin || fixedOrigins.has(origin)) return cb(null, true);
+      const m = /^http:\/\/(?:127\.0\.0\.1|localhost):(\d+)$/.exec(origin);
+      const port = (app.server.address() as AddressInfo | null)?.port;
+      cb(null, m !== null && Number(m[1]) === port);
+    },
+    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
+  });
+  await app.register(fastifyCompress, { globalDecompression: false });
+
+  if (config.testMode) testControlRoutes(app, ctx);
+
+  await app.register(
+    async (api) => {
+      catalogueRoutes(api, ctx);
+      reminderRoutes(api, ctx);
+      tokenRoutes(api, ctx);
+      notificationRoutes(api, ctx);
+      keywordRoutes(api, ctx);
+      devPushRoutes(api, ctx);
+    },
+    { prefix: '/api/vantalo' },
+  );
+  seedImageRoutes(app);
+  await staticRoutes(app, config.wwwDir);
+  return { app, ctx };
+}

@@ -1,0 +1,60 @@
+// Server settings, read from the environment; every one has a default.
+import { resolve } from 'node:path';
+
+export interface Config {
+  host: string;
+  port: number;
+  dbPath: string;
+  /** Base of the image links in the seeded catalogue; defaults to the listening address. */
+  publicUrl: string;
+  pageSize: number;
+  logLevel: string;
+  wwwDir: string;
+  testMode: boolean;
+  /** Origins allowed by CORS on top of the app's own ones. */
+  extraOrigins: string[];
+  /** Interval of the comment heartbeat on the push channel. */
+  heartbeatMs: number;
+  /** How often the server looks for a catalogue published by another process. */
+  cataloguePollMs: number;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = env['VANTALO_HOST'] || '127.0.0.1';
+  const port = intSetting(env, 'VANTALO_PORT', 8100, 0, 65535);
+  const logLevel = env['VANTALO_LOG_LEVEL'] || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new Error(`VANTALO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+  const publicUrl = (env['VANTALO_PUBLIC_URL'] || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, '');
+  if (!/^https?:\/\//.test(publicUrl)) {
+    throw new Error(`VANTALO_PUBLIC_URL must start with http:// or https://, got "${publicUrl}"`);
+  }
+  return {
+    host,
+    port,
+    dbPath: resolve(env['VANTALO_DB'] || './data/vantalo.db'),
+    publicUrl,
+    pageSize: intSetting(env, 'VANTALO_PAGE_SIZE', 20, 1, 1000),
+    logLevel,
+    wwwDir: resolve(env['VANTALO_WWW'] || './www'),
+    testMode: env['VANTALO_TEST'] === '1',
+    extraOrigins: (env['VANTALO_CORS_ORIGINS'] || '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    heartbeatMs: intSetting(env, 'VANTALO_HEARTBEAT_MS', 15000, 10, 3600000),
+    cataloguePollMs: intSetting(env, 'VANTALO_CATALOGUE_POLL_MS', 1000, 10, 3600000),
+  };
+}

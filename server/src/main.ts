@@ -1,0 +1,27 @@
+// Starts the companion server with the settings from the environment.
+import { buildApp } from './app.ts';
+import { loadConfig } from './config.ts';
+
+const config = loadConfig();
+const { app } = await buildApp(config);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) process.exit(1);
+    closing = true;
+    app.log.info(`${signal} received, closing`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+try {
+  await app.listen({ host: config.host, port: config.port });
+  if (config.testMode) app.log.warn('test mode: control routes under /api/test/ are enabled');
+} catch (err) {
+  app.log.error(err);
+  process.exit(1);
+}

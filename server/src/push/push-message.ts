@@ -1,0 +1,13 @@
+// What a push carries, as the app reads it.
+export interface PushMessage {
+  id: string;
+  content: Record<string, string>;
+  additionalData: { packageId?: number; type: string } | null;
+  image?: string | null;
+}
+
+/** One way of delivering a push to a device. */
+export interface PushSender {
+  readonly name: string;
+  send(deviceId: string, message: PushMessage): Promise<void>;
+}

@@ -1,0 +1,26 @@
+// The web build's push channel: one server-sent event stream per open page.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { pushId, querySchema } from '../schemas.ts';
+
+export function devPushRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Querystring: { userId: string } }>(
+    '/dev/push',
+    { schema: { querystring: querySchema({ userId: pushId }, ['userId']) }, compress: false },
+    (req, reply) => {
+      // Headers set so far (CORS) go out with the stream, which Fastify no longer handles.
+      const headers = {
+        ...reply.getHeaders(),
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      };
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, headers);
+      res.write('retry: 3000\n: connected\n\n');
+      ctx.hub.add(req.query.userId, res);
+    },
+  );
+}

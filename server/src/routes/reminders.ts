@@ -1,0 +1,65 @@
+// Category reminders and price thresholds of a device.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import type { DeviceInfo, SavedReminder } from '../db/device-repo.ts';
+import { bodySchema, deviceFields, okAnswer, pushId } from '../schemas.ts';
+
+interface DeviceBody extends DeviceInfo {
+  idDevice: string;
+}
+
+export function deviceInfo(b: DeviceInfo): DeviceInfo {
+  return { language: b.language, platformType: b.platformType, isOneSignal: b.isOneSignal };
+}
+
+const categoriesBody = bodySchema(
+  {
+    categories: {
+      type: 'array',
+      maxItems: 1000,
+      items: {
+        type: 'object',
+        properties: {
+          idCategory: { type: ['integer', 'string'], minLength: 1, maxLength: 64 },
+          active: { type: 'boolean' },
+        },
+        required: ['idCategory', 'active'],
+      },
+    },
+    idDevice: pushId,
+    ...deviceFields,
+  },
+  ['categories', 'idDevice', 'language', 'platformType', 'isOneSignal'],
+);
+
+const priceBody = bodySchema(
+  {
+    idPackage: { type: 'integer' },
+    idDevice: pushId,
+    // A decimal text with a point (the app turns a comma into one), or -1 to delete.
+    price: { anyOf: [{ type: 'string', maxLength: 24, pattern: '^[0-9]+(\\.[0-9]{0,4})?$' }, { const: -1 }] },
+    ...deviceFields,
+  },
+  ['idPackage', 'idDevice', 'price', 'language', 'platformType', 'isOneSignal'],
+);
+
+export function reminderRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: DeviceBody & { categories: SavedReminder[] } }>(
+    '/reminder_bundle_new_app/',
+    { schema: { body: categoriesBody } },
+    (req) => {
+      ctx.devices.replaceCategories(req.body.idDevice, req.body.categories, deviceInfo(req.body));
+      return okAnswer;
+    },
+  );
+
+  app.post<{ Body: DeviceBody & { idPackage: number; price: string | -1 } }>(
+    '/reminder_new_app/',
+    { schema: { body: priceBody } },
+    (req) => {
+      const { idDevice, idPackage, price } = req.body;
+      ctx.devices.setThreshold(idDevice, idPackage, price === -1 ? null : price, deviceInfo(req.body));
+      return okAnswer;
+    },
+  );
+}

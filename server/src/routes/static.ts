@@ -1,0 +1,38 @@
+// The app's web build, with index.html answering the app's own routes.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+// Build outputs carry a content hash in their names and never change.
+const HASHED = /[-.][A-Za-z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|gif|ico|map)$/;
+
+export async function staticRoutes(app: FastifyInstance, wwwDir: string): Promise<boolean> {
+  const hasApp = existsSync(join(wwwDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: wwwDir,
+      cacheControl: false,
+      setHeaders(res, path) {
+        res.setHeader('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Vantalo server</title>' +
+            '<p>The app has not been built yet: run <code>npm run build</code> (or <code>npm start</code>), then reload.' +
+            ' The API answers under <code>/api/vantalo/</code>.</p>\n',
+        ),
+    );
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    const appRoute = (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/api/') && !/\.[A-Za-z0-9]+$/.test(path);
+    if (hasApp && appRoute) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.code(404).send({ error: 'path: not found' });
+  });
+  return hasApp;
+}
