@@ -382,10 +382,11 @@ async function main() {
     // Interleaved, so that drift in machine load hits both sides alike.
     for (let i = 0; i < RUNS; i++) {
       for (const t of targets) {
-        if (!servers[t.key]) continue;
+        if (!servers[t.key] || cards[t.key].some((r) => r.error)) continue;
         const r = await timeToFirstCard(browser, t, servers[t.key].url);
         cards[t.key].push(r);
         log(`first card ${t.key} run ${i + 1}: ${r.error ?? `${Math.round(r.visible)} ms`}`);
+        if (r.error) log(`first card ${t.key}: no further runs after a time-out`);
       }
     }
   } finally {
