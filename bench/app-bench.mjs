@@ -232,7 +232,7 @@ function watchFirstCard(selector) {
   requestAnimationFrame(check);
 }
 
-async function timeToFirstCard(browser, target, url) {
+async function timeToFirstCard(browser, target, url, screenshotPath) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const errors = [];
@@ -271,6 +271,7 @@ async function timeToFirstCard(browser, target, url) {
       };
     }
     const card = await page.evaluate(() => window.__benchCard);
+    if (screenshotPath) await page.screenshot({ path: screenshotPath }).catch(() => undefined);
     return { visible: card.visible, rendered: card.rendered, errors };
   } finally {
     await context.close();
@@ -375,6 +376,7 @@ async function main() {
     servers.baseline = { url, note: 'static server, gzip' };
   }
 
+  mkdirSync(RESULTS_DIR, { recursive: true });
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath: chromePath, headless: true, args: CHROME_FLAGS });
   const cards = { app: [], baseline: [] };
@@ -383,7 +385,8 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       for (const t of targets) {
         if (!servers[t.key] || cards[t.key].some((r) => r.error)) continue;
-        const r = await timeToFirstCard(browser, t, servers[t.key].url);
+        const shot = i === RUNS - 1 ? join(RESULTS_DIR, `first-card-${t.key}.png`) : undefined;
+        const r = await timeToFirstCard(browser, t, servers[t.key].url, shot);
         cards[t.key].push(r);
         log(`first card ${t.key} run ${i + 1}: ${r.error ?? `${Math.round(r.visible)} ms`}`);
         if (r.error) log(`first card ${t.key}: no further runs after a time-out`);
