@@ -373,7 +373,7 @@ async function main() {
   if (builds.baseline.ok) {
     const { server, url } = await serveStatic(targets[1].www);
     cleanups.push(() => server.close());
-    servers.baseline = { url, note: 'static server, gzip' };
+    servers.baseline = { url, note: 'static server (Fastify + @fastify/static + @fastify/compress)' };
   }
 
   mkdirSync(RESULTS_DIR, { recursive: true });
