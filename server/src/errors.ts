@@ -15,14 +15,23 @@ function fieldName(dataVar: string, instancePath: string, extra?: string): strin
   return parts.map((p, i) => (/^\d+$/.test(p) ? `[${p}]` : i === 0 ? p : `.${p}`)).join('');
 }
 
+// Plainer words for the fields whose rule is a pattern or a choice of forms.
+const HINTS: Record<string, string> = {
+  price: 'must be a decimal text with a point, such as "12.5", or the number -1',
+  page: 'must be a whole number from 1',
+  image: 'must be an http or https URL',
+};
+
 export function formatSchemaErrors(errors: SchemaError[], dataVar: string): Error {
   // Inside anyOf the branch errors say little; the anyOf error names the field as a whole.
   const e = errors.find((x) => x.keyword === 'anyOf' || x.keyword === 'oneOf') ?? errors[0];
   let text: string;
   if (!e) text = `${dataVar}: is not valid`;
   else if (e.keyword === 'required') text = `${fieldName(dataVar, e.instancePath, String(e.params['missingProperty']))}: is required`;
-  else if (e.keyword === 'anyOf' || e.keyword === 'oneOf') text = `${fieldName(dataVar, e.instancePath)}: is not valid`;
-  else text = `${fieldName(dataVar, e.instancePath)}: ${e.message ?? 'is not valid'}`;
+  else if (['anyOf', 'oneOf', 'pattern'].includes(e.keyword)) {
+    const field = fieldName(dataVar, e.instancePath);
+    text = `${field}: ${HINTS[field] ?? e.message ?? 'is not valid'}`;
+  } else text = `${fieldName(dataVar, e.instancePath)}: ${e.message ?? 'is not valid'}`;
   return new Error(text);
 }
 

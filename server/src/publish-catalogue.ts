@@ -1,0 +1,65 @@
+// Publishes a catalogue from files: npm run publish-catalogue -- products.json [settings.json]
+// The new version becomes current in the database at VANTALO_DB; a running server picks it up.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { productsProblems, settingsProblems } from './catalogue/validate.ts';
+import { CatalogueRepo } from './db/catalogue-repo.ts';
+import { openDatabase } from './db/database.ts';
+
+function readJson(path: string, what: string): { value?: unknown; problem?: string } {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    return { problem: `${what}: cannot read ${path}: ${(err as Error).message}` };
+  }
+  try {
+    return { value: JSON.parse(text) };
+  } catch (err) {
+    return { problem: `${what}: ${path} is not valid JSON: ${(err as Error).message}` };
+  }
+}
+
+export function publishFromFiles(args: string[], env: NodeJS.ProcessEnv, cwd: string): { code: number; lines: string[] } {
+  if (args.length < 1 || args.length > 2) {
+    return { code: 2, lines: ['usage: npm run publish-catalogue -- products.json [settings.json]'] };
+  }
+  const [productsPath, settingsPath] = args.map((a) => resolve(cwd, a));
+  const problems: string[] = [];
+  const products = readJson(productsPath!, 'products');
+  if (products.problem) problems.push(products.problem);
+  else problems.push(...productsProblems(products.value));
+  const settings = settingsPath ? readJson(settingsPath, 'settings') : undefined;
+  if (settings?.problem) problems.push(settings.problem);
+  else if (settings) problems.push(...settingsProblems(settings.value));
+  if (problems.length) {
+    const shown = problems.slice(0, 20);
+    if (problems.length > shown.length) shown.push(`... and ${problems.length - shown.length} more`);
+    return { code: 1, lines: ['rejected, nothing was published:', ...shown.map((p) => `  ${p}`)] };
+  }
+
+  const dbPath = resolve(env['VANTALO_DB'] || './data/vantalo.db');
+  const db = openDatabase(dbPath);
+  try {
+    const repo = new CatalogueRepo(db);
+    const settingsText = settings ? JSON.stringify(settings.value) : (repo.current()?.settings ?? '[]');
+    const id = repo.publish(JSON.stringify(products.value), settingsText, 'publish');
+    const nSettings = (JSON.parse(settingsText) as unknown[]).length;
+    return {
+      code: 0,
+      lines: [
+        `published catalogue version ${id} to ${dbPath}: ${(products.value as unknown[]).length} categories, ` +
+          `${nSettings} settings${settings ? '' : ' (kept from the previous version)'}`,
+      ],
+    };
+  } finally {
+    db.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  // npm runs scripts from the project root; INIT_CWD is where the user typed the command.
+  const result = publishFromFiles(process.argv.slice(2), process.env, process.env['INIT_CWD'] ?? process.cwd());
+  for (const line of result.lines) (result.code === 0 ? console.log : console.error)(line);
+  process.exitCode = result.code;
+}
