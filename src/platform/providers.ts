@@ -1,0 +1,20 @@
+import { Provider } from '@angular/core';
+import { ANALYTICS, FirebaseAnalyticsAdapter, MemoryAnalytics } from './analytics';
+import { APP_EXIT, CapacitorAppExit, WebAppExit } from './app-exit';
+import { CapacitorDeviceInfo, DEVICE_INFO, WebDeviceInfo } from './device-info';
+import { KEY_VALUE_STORE, PreferencesStore } from './key-value-store';
+import { isNativePlatform } from './native';
+import { CapacitorSplashScreen, SPLASH_SCREEN, WebSplashScreen } from './splash-screen';
+import { CapacitorBrowser, SYSTEM_BROWSER, WebBrowser } from './system-browser';
+
+/** The device adapters inside the native app, the web adapters in a browser. */
+export function providePlatform(native = isNativePlatform()): Provider[] {
+  return [
+    { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesStore() },
+    { provide: SYSTEM_BROWSER, useFactory: () => (native ? new CapacitorBrowser() : new WebBrowser()) },
+    { provide: SPLASH_SCREEN, useFactory: () => (native ? new CapacitorSplashScreen() : new WebSplashScreen()) },
+    { provide: DEVICE_INFO, useFactory: () => (native ? new CapacitorDeviceInfo() : new WebDeviceInfo()) },
+    { provide: APP_EXIT, useFactory: () => (native ? new CapacitorAppExit() : new WebAppExit()) },
+    { provide: ANALYTICS, useFactory: () => (native ? new FirebaseAnalyticsAdapter() : new MemoryAnalytics()) },
+  ];
+}

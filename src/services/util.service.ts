@@ -1,0 +1,462 @@
+import { Injectable, WritableSignal, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import type { AlertButton, AlertInput, AlertOptions } from '@ionic/core/components';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { environment } from '../environments/environment';
+import type {
+  FeedCategory,
+  GamesTypes,
+  MessageTexts,
+  Pack,
+  ReminderCategory,
+  SavedReminder,
+  Setting,
+  TabRef,
+  Trove,
+} from '../models';
+import { ANALYTICS } from '../platform/analytics';
+import { APP_EXIT } from '../platform/app-exit';
+import { DEVICE_INFO } from '../platform/device-info';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { SPLASH_SCREEN } from '../platform/splash-screen';
+import { SYSTEM_BROWSER } from '../platform/system-browser';
+import { AppLanguage } from '../shared/language';
+import { CURRENT_LANGUAGE } from '../shared/texts';
+import { BundlesApi } from './apiRest/bundles-api.service';
+import { ORDER_CODES, orderBundles } from './bundle-order';
+import {
+  activeBundles,
+  buildBundles,
+  buildBundlesCategories,
+  buildGamesTypes,
+  buildStoreProductCategory,
+  buildTrove,
+  gamesTypes,
+  notificationsTypes,
+  specialCategories,
+} from './catalogue-builders';
+import { isRecord } from './json';
+import { isReminderChecked, mergeReminders, newReminderList, readSavedReminders } from './reminders';
+import { getMetaValueSetting, getTextLanguage, settings_keys } from './settings';
+
+export type { TabRef } from '../models';
+
+type Texts = Record<string, string>;
+
+const TIME_LEFT_KEY = 'bundle_notification_alert.time_left';
+const SPLASH_DELAY_MS = 100;
+
+/** The app's state (catalogue model, platform, configuration) and its shared dialogs, overlay, links and store. */
+@Injectable({ providedIn: 'root' })
+export class UtilService {
+  private readonly api = inject(BundlesApi);
+  private readonly translate = inject(TranslateService);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly splash = inject(SPLASH_SCREEN);
+  private readonly browser = inject(SYSTEM_BROWSER);
+  private readonly analytics = inject(ANALYTICS);
+  private readonly appExit = inject(APP_EXIT);
+  private readonly language: AppLanguage = inject(CURRENT_LANGUAGE);
+
+  // configuration
+  readonly appVersion = environment.appVersion;
+  readonly chartLimit = environment.chartLimit;
+  readonly partnerQuery = environment.partnerQuery;
+  readonly humbleUrl = `${environment.storeHomeUrl}?${environment.partnerQuery}`;
+  readonly androidMarketUrl = environment.androidMarketUrl;
+  readonly iosMarketUrl = environment.iosMarketUrl;
+  readonly aboutLines = environment.aboutLines;
+
+  // name tables and store keys
+  readonly activeBundles = activeBundles;
+  readonly specialCategories = specialCategories;
+  readonly notificationsTypes = notificationsTypes;
+  readonly gamesTypes = gamesTypes;
+  readonly settings_keys = settings_keys;
+  readonly pushTokenKey = 'pushToken';
+  readonly bundlesCategoriesKey = 'bundlesCategories';
+  readonly packageAverageKey = 'packageAverage';
+
+  // platform
+  readonly platformType: 'android' | 'ios' = inject(DEVICE_INFO).platform() === 'android' ? 'android' : 'ios';
+  /** The tab shell's selection handle, set once the shell has loaded. */
+  tabRef: TabRef | undefined;
+
+  // catalogue model
+  readonly bundles: WritableSignal<Pack[] | undefined> = signal(undefined);
+  readonly bundlesCategories: WritableSignal<ReminderCategory[]> = signal([]);
+  readonly storeProductCategory: WritableSignal<FeedCategory | undefined> = signal(undefined);
+  readonly gamesTypesArray: WritableSignal<GamesTypes> = signal({ popular: [], new: [], preorder: [] });
+  readonly trove: WritableSignal<Trove | undefined> = signal(undefined);
+  readonly settings: WritableSignal<Setting[]> = signal([]);
+
+  private splashRequested = false;
+
+  // loading overlay: one shared overlay for every open operation
+  private openOperations = 0;
+  private loader: HTMLIonLoadingElement | undefined;
+  /** Bumped whenever the overlay of the current count goes away, so a late `create` knows it is stale. */
+  private loaderGeneration = 0;
+
+  getBaseUrl(): string {
+    return environment.baseUrl;
+  }
+
+  isAndroid(): boolean {
+    return this.platformType === 'android';
+  }
+
+  getLanguage(): AppLanguage {
+    return this.language;
+  }
+
+  /** Hides the splash screen 100 ms later; only the first call counts. */
+  hideSplash(): void {
+    if (this.splashRequested) return;
+    this.splashRequested = true;
+    setTimeout(() => {
+      this.splash.hide().catch(() => undefined);
+    }, SPLASH_DELAY_MS);
+  }
+
+  // ---- loading overlay -------------------------------------------------------------------------
+
+  /** Counts an open operation; the overlay goes up with the first one. */
+  async showLoading(): Promise<void> {
+    this.openOperations++;
+    if (this.openOperations !== 1) return;
+    const generation = ++this.loaderGeneration;
+    let overlay: HTMLIonLoadingElement;
+    try {
+      overlay = await this.loadingCtrl.create({});
+    } catch {
+      return;
+    }
+    if (generation !== this.loaderGeneration) return; // every operation ended before the overlay existed
+    this.loader = overlay;
+    // Dismissed by someone else (the back button): forget the count, so later hides change nothing.
+    overlay.onDidDismiss().then(() => {
+      if (this.loader !== overlay) return;
+      this.loader = undefined;
+      this.openOperations = 0;
+      this.loaderGeneration++;
+    });
+    await overlay.present().catch(() => undefined);
+  }
+
+  /** Ends an open operation; the overlay goes down with the last one. */
+  async hideLoading(): Promise<void> {
+    if (this.openOperations === 0) return;
+    this.openOperations--;
+    if (this.openOperations !== 0) return;
+    const overlay = this.loader;
+    this.loader = undefined;
+    this.loaderGeneration++;
+    await overlay?.dismiss().catch(() => undefined);
+  }
+
+  // ---- alerts ----------------------------------------------------------------------------------
+
+  /** A message alert: title, sub-title line and one closing button. */
+  show(trans: MessageTexts): void {
+    this.presentAlert({ header: trans.title, subHeader: trans.message, buttons: [trans.accept] });
+  }
+
+  showErrorIntentAlert(): void {
+    void this.group('error_intent_alert').then((t) => this.show(messageTexts(t)));
+  }
+
+  showErrorPriceAlert(): void {
+    void this.group('error_price_alert').then((t) => this.show(messageTexts(t)));
+  }
+
+  /** The news notice, once per app version. */
+  showNewsAlert(): void {
+    const key = `news_alert_${this.appVersion}`;
+    this.getStorageElement(key).then(
+      () => undefined,
+      (err: unknown) => {
+        if (!isNothingStored(err)) return;
+        void this.group('news_alert').then((t) => this.showNewsAction(messageTexts(t)));
+        this.setStorageElement(key, true).catch(() => undefined);
+      },
+    );
+  }
+
+  showNewsAction(trans: MessageTexts): void {
+    this.presentAlert({ header: trans.title, subHeader: trans.message, buttons: [trans.accept] });
+  }
+
+  /** The configure-notifications notice, once per installation. */
+  showConfigureNotifications(): void {
+    const key = 'configure_notifications_alert';
+    this.getStorageElement(key).then(
+      () => undefined,
+      (err: unknown) => {
+        if (!isNothingStored(err)) return;
+        void this.group('configure_notifications_alert').then((t) =>
+          this.showConfigureNotificationsAlert(messageTexts(t)),
+        );
+        this.setStorageElement(key, true).catch(() => undefined);
+      },
+    );
+  }
+
+  /** Its button reads the top-level `accept` and opens the reminders dialog. */
+  showConfigureNotificationsAlert(trans: Pick<MessageTexts, 'title' | 'message'>): void {
+    void this.texts(['accept']).then((top) =>
+      this.presentAlert({
+        header: trans.title,
+        message: trans.message,
+        buttons: [{ text: top['accept'], handler: () => this.showBundleNotificationAlert() }],
+      }),
+    );
+  }
+
+  showExitApp(): void {
+    void this.group('exit_app_alert').then((t) => this.showExitAppAlert(t));
+  }
+
+  /** Exit confirmation: top-level `cancel`, then `accept`, which leaves the app. */
+  showExitAppAlert(trans: Texts): void {
+    void this.texts(['cancel', 'accept']).then((top) =>
+      this.presentAlert({
+        header: trans['title'],
+        message: trans['message'],
+        buttons: [
+          { text: top['cancel'], role: 'cancel' },
+          { text: top['accept'], handler: () => void this.appExit.exit().catch(() => undefined) },
+        ],
+      }),
+    );
+  }
+
+  // ---- links and analytics ---------------------------------------------------------------------
+
+  /** Opens the page in the system browser (http and https only). */
+  openInappBrowser(url: string): void {
+    this.browser.open(url).catch(() => undefined);
+  }
+
+  /** A store page with the affiliate query. Android only, unless `alwaysOpen` (the perk cards). */
+  openStoreLink(url: string, analyticsEvent?: string, alwaysOpen = false): void {
+    if (!alwaysOpen && !this.isAndroid()) return;
+    if (analyticsEvent) this.logEvent(analyticsEvent);
+    this.openInappBrowser(`${url}?${this.partnerQuery}`);
+  }
+
+  /** The perk cards open their store page on every platform. */
+  openPerkLink(url: string, analyticsEvent?: string): void {
+    this.openStoreLink(url, analyticsEvent, true);
+  }
+
+  /** Logs `{ action: name }`; the outcome is ignored. */
+  logEvent(name: string): void {
+    try {
+      this.analytics.logEvent(name, { action: name }).catch(() => undefined);
+    } catch {
+      // analytics never disturbs the app
+    }
+  }
+
+  // ---- local store -----------------------------------------------------------------------------
+
+  /** Rejects with `{ code: 2 }` for a key that was never written. */
+  getStorageElement(key: string): Promise<unknown> {
+    return this.store.get(key);
+  }
+
+  setStorageElement(key: string, value: unknown): Promise<void> {
+    return this.store.set(key, value);
+  }
+
+  // ---- catalogue model -------------------------------------------------------------------------
+
+  setBundlesCategories(feed: unknown): void {
+    this.bundlesCategories.set(buildBundlesCategories(feed, this.timeLeftName()));
+  }
+
+  /** Rebuilds the list in feed order, then applies the stored order once the store has answered. */
+  setBundles(feed: unknown): void {
+    this.bundles.set(buildBundles(feed));
+    this.getStorageElement('filter-selected').then(
+      (code) => {
+        if (typeof code === 'string') this.orderBundlesBy(code);
+      },
+      () => undefined,
+    );
+  }
+
+  setStoreProducts(feed: unknown): void {
+    this.storeProductCategory.set(buildStoreProductCategory(feed, this.storeProductCategory()));
+  }
+
+  setGamesTypes(feed: unknown): void {
+    this.gamesTypesArray.set(buildGamesTypes(feed, this.gamesTypesArray()));
+  }
+
+  setTrove(feed: unknown): void {
+    this.trove.set(buildTrove(feed));
+  }
+
+  getMetaValueSetting(metakey: string): unknown {
+    return getMetaValueSetting(this.settings(), metakey);
+  }
+
+  getTextLanguage(texts: unknown): string {
+    return getTextLanguage(texts, this.language);
+  }
+
+  // ---- bundle order ----------------------------------------------------------------------------
+
+  /** Reorders the current list; nothing to do without one. */
+  orderBundlesBy(orderType: string): void {
+    const list = this.bundles();
+    if (!list || list.length === 0) return;
+    this.bundles.set(orderBundles(list, orderType));
+  }
+
+  showRadioFilterAlert(): void {
+    const texts = this.group('radio_filter_alert');
+    this.getStorageElement('filter-selected').then(
+      (stored) => void texts.then((t) => this.showRadioFilter(t, typeof stored === 'string' ? stored : '')),
+      () => void texts.then((t) => this.showRadioFilter(t, '')),
+    );
+  }
+
+  showRadioFilter(trans: Texts, selected: string): void {
+    const inputs: AlertInput[] = ORDER_CODES.map((code) => ({
+      type: 'radio',
+      label: trans[code],
+      value: code,
+      checked: code === selected,
+    }));
+    this.presentAlert({
+      header: trans['title'],
+      inputs,
+      buttons: [
+        { text: trans['cancel'], role: 'cancel' },
+        {
+          text: trans['apply'],
+          handler: (value: unknown) => {
+            if (typeof value !== 'string' || value === '') return;
+            this.setStorageElement('filter-selected', value).then(
+              () => this.orderBundlesBy(value),
+              () => undefined,
+            );
+          },
+        },
+      ],
+    });
+  }
+
+  // ---- category reminders ----------------------------------------------------------------------
+
+  /** Prepares and stores the reminder list, then opens the dialog; the generic error alert on any failure. */
+  showBundleNotificationAlert(): void {
+    this.getStorageElement(this.bundlesCategoriesKey)
+      .then(
+        (stored) => this.checkNewBundles(stored),
+        () => this.storeReminders(newReminderList(this.bundlesCategories())),
+      )
+      .then(
+        (list) => this.showBundleNotificationAction(list),
+        () => this.showErrorIntentAlert(),
+      );
+  }
+
+  /** Appends the categories the stored list lacks (strict id match) and stores the result. */
+  checkNewBundles(savedBundles: unknown): Promise<SavedReminder[]> {
+    const saved = readSavedReminders(savedBundles);
+    const list = saved
+      ? mergeReminders(saved, this.bundlesCategories())
+      : newReminderList(this.bundlesCategories());
+    return this.storeReminders(list);
+  }
+
+  showBundleNotificationAction(savedBundles: SavedReminder[]): void {
+    const categories = this.bundlesCategories();
+    void this.group('bundle_notification_alert').then((t) => {
+      const inputs: AlertInput[] = categories.map((c) => ({
+        type: 'checkbox',
+        label: c.name,
+        value: c.id,
+        checked: this.checkSavedBundleAlert(c, savedBundles),
+      }));
+      const buttons: AlertButton[] = [
+        { text: t['cancel'], role: 'cancel' },
+        {
+          text: t['ok'],
+          handler: (checked: unknown) => this.saveReminders(Array.isArray(checked) ? checked : [], savedBundles),
+        },
+      ];
+      this.presentAlert({ header: t['title'], inputs, buttons });
+    });
+  }
+
+  checkSavedBundleAlert(bundle: ReminderCategory, savedBundles: readonly SavedReminder[]): boolean {
+    return isReminderChecked(bundle, savedBundles);
+  }
+
+  private saveReminders(checked: unknown[], savedBundles: SavedReminder[]): void {
+    this.logEvent('save-reminders');
+    void this.showLoading();
+    this.api.saveBundlesNotifications(checked, savedBundles).then(
+      () => void this.hideLoading(),
+      () => {
+        void this.hideLoading();
+        this.showErrorIntentAlert();
+      },
+    );
+  }
+
+  private storeReminders(list: SavedReminder[]): Promise<SavedReminder[]> {
+    return this.setStorageElement(this.bundlesCategoriesKey, list).then(() => list);
+  }
+
+  // ---- helpers ---------------------------------------------------------------------------------
+
+  private timeLeftName(): string {
+    const text = this.translate.instant(TIME_LEFT_KEY);
+    // Before the catalogue has loaded the lookup yields the key itself.
+    return typeof text === 'string' && text !== TIME_LEFT_KEY ? text : specialCategories.time_left;
+  }
+
+  /** A catalogue group in the current language, once the catalogue has loaded. */
+  private async group(key: string): Promise<Texts> {
+    try {
+      const value: unknown = await firstValueFrom(this.translate.get(key));
+      return isRecord(value) ? (value as Texts) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private async texts(keys: string[]): Promise<Texts> {
+    try {
+      const value: unknown = await firstValueFrom(this.translate.get(keys));
+      return isRecord(value) ? (value as Texts) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private presentAlert(options: AlertOptions): void {
+    this.alertCtrl
+      .create(options)
+      .then((alert) => alert.present())
+      .catch(() => undefined);
+  }
+}
+
+function messageTexts(t: Texts): MessageTexts {
+  return { title: t['title'] ?? '', message: t['message'] ?? '', accept: t['accept'] ?? '' };
+}
+
+function isNothingStored(err: unknown): boolean {
+  return isRecord(err) && err['code'] === 2;
+}
