@@ -1,10 +1,34 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { nativePlatformName } from '../platform/native';
+import { providePlatform } from '../platform/providers';
+import { provideTexts } from '../shared/texts';
 import { routes } from './app.routes';
+
+/** "ios" look only in the iOS app; Android and every browser get "md". */
+function ionicMode(): 'ios' | 'md' {
+  return nativePlatformName() === 'ios' ? 'ios' : 'md';
+}
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideRouter(routes)
-  ]
+    provideIonicAngular({
+      mode: ionicMode(),
+      backButtonText: '',
+      // Neither scroll an input into view nor move the focus for it when the keyboard opens.
+      scrollAssist: false,
+      scrollPadding: false,
+      inputShims: false,
+      hardwareBackButton: true,
+    }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideRouter(routes),
+    provideHttpClient(withFetch()),
+    providePlatform(),
+    provideTexts(),
+  ],
 };

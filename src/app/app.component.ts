@@ -1,0 +1,111 @@
+import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+// The core controllers find presented overlays without registering their components,
+// so asking for toasts, action sheets and popovers costs nothing in the initial bundle.
+import { actionSheetController, popoverController, toastController } from '@ionic/core/components';
+import { EventBus } from '../services/event-bus';
+import { UtilService } from '../services/util.service';
+import { AppState } from './app-state';
+import { TAB_ROOT_PATHS } from './app.routes';
+import { BackFacts, OverlayKind, decideBack } from './back-button';
+import { StackedOverlay, topmostOverlay } from './overlays';
+
+/** Above Ionic's own handlers (overlays 100, menus 99, navigation 0): this one replaces them. */
+const BACK_BUTTON_PRIORITY = 1000;
+
+@Component({
+  selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet [swipeGesture]="appState.swipeBackEnabled()" /></ion-app>`,
+})
+export class MyApp {
+  protected readonly appState = inject(AppState);
+  private readonly platform = inject(Platform);
+  private readonly util = inject(UtilService);
+  private readonly bus = inject(EventBus);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly rootOutlet = viewChild(IonRouterOutlet);
+
+  constructor() {
+    void this.initializeApp();
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    this.initPushNotification();
+    this.registerBackButton();
+    let pending = true;
+    const unsubscribe = this.bus.subscribe('onesignal:available', () => {
+      if (!pending) return;
+      pending = false;
+      unsubscribe();
+      this.util.showNewsAlert();
+      this.util.showConfigureNotifications();
+    });
+  }
+
+  /** Push registration joins here; it must start before the back button and the notices. */
+  private initPushNotification(): void {}
+
+  registerBackButton(): void {
+    this.appState.swipeBackEnabled.set(true);
+    this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.onBackButton());
+  }
+
+  private async onBackButton(): Promise<void> {
+    const overlays = await this.presentedOverlays();
+    const root = this.rootOutlet();
+    const tabs = this.appState.tabStack;
+    const facts: BackFacts = {
+      overlays: new Set(overlays.keys()),
+      rootCanGoBack: root?.canGoBack() ?? false,
+      rootActiveIsOverlay: !!root?.activatedView?.element.closest('ion-modal, ion-popover'),
+      rootHasActive: root?.isActivated ?? false,
+      tabTopPath: tabs?.topPath(),
+      tabRootPaths: TAB_ROOT_PATHS,
+    };
+    const action = decideBack(facts);
+    switch (action.kind) {
+      case 'dismiss':
+        await overlays.get(action.overlay)?.dismiss();
+        return;
+      case 'root-back':
+        await root?.pop();
+        return;
+      case 'tab-back':
+        await tabs?.back();
+        return;
+      case 'confirm-exit':
+        this.util.showExitApp();
+        return;
+      case 'nothing':
+        return;
+    }
+  }
+
+  /** The topmost presented overlay of each kind that has one. */
+  private async presentedOverlays(): Promise<Map<OverlayKind, StackedOverlay>> {
+    const [loading, modal, toast, alert, actionSheet, popover] = await Promise.all([
+      this.loadingCtrl.getTop(),
+      this.modalCtrl.getTop(),
+      toastController.getTop(),
+      this.alertCtrl.getTop(),
+      actionSheetController.getTop(),
+      popoverController.getTop(),
+    ]);
+    const found = new Map<OverlayKind, StackedOverlay>();
+    const other = topmostOverlay([alert, actionSheet, popover]);
+    for (const [kind, el] of [['loading', loading], ['modal', modal], ['toast', toast], ['other', other]] as const) {
+      if (el) found.set(kind, el);
+    }
+    return found;
+  }
+}

@@ -1,0 +1,98 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { UpperCasePipe } from '@angular/common';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { alarm, alertCircle, funnel } from 'ionicons/icons';
+import { UtilService } from '../../services/util.service';
+import { BundlesApi } from '../../services/apiRest/bundles-api.service';
+import type { Pack } from '../../models';
+import { LogoTitleComponent } from '../../app/logo-title.component';
+import { routePath } from '../../app/app.routes';
+
+/** What a pull-to-refresh control offers to the fetch it started. */
+interface Refresher {
+  complete(): unknown;
+}
+
+@Component({
+  selector: 'app-bundles',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonFab,
+    TranslatePipe,
+    UpperCasePipe,
+    LogoTitleComponent,
+  ],
+  templateUrl: './bundles.page.html',
+  styleUrl: './bundles.page.scss',
+})
+export class BundlesPage implements OnInit {
+  protected readonly util = inject(UtilService);
+  private readonly api = inject(BundlesApi);
+  private readonly navCtrl = inject(NavController);
+  protected readonly bundles = this.util.bundles;
+
+  constructor() {
+    addIcons({ alarm, funnel, 'alert-circle': alertCircle });
+  }
+
+  // A tab root is created on its first display and lives for the run, so this runs once.
+  ngOnInit(): void {
+    this.ionViewDidLoad();
+  }
+
+  ionViewDidLoad(): void {
+    void this.getBundles();
+  }
+
+  async getBundles(retry = false, refresher?: Refresher): Promise<void> {
+    if (!refresher) void this.util.showLoading();
+    try {
+      await this.api.getBundles();
+    } catch {
+      // The screen follows `bundles` alone: a failure leaves the error state or the old list.
+    } finally {
+      if (refresher) refresher.complete();
+      else void this.util.hideLoading();
+      if (!retry) this.util.hideSplash();
+    }
+  }
+
+  protected refresh(event: Event): void {
+    void this.getBundles(true, event.target as unknown as Refresher);
+  }
+
+  openPack(pack: Pack): void {
+    const isMonthly = pack.type === 'monthly';
+    void this.navCtrl.navigateForward(routePath('bundle-detail-page'), {
+      queryParams: { id: pack.id, isMonthly },
+      state: { pack, isMonthly },
+    });
+  }
+
+  openHumble(): void {
+    if (!this.util.isAndroid()) return;
+    this.util.logEvent('open-humble-partner-icon');
+    this.util.openInappBrowser(this.util.humbleUrl);
+  }
+}

@@ -1,0 +1,79 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { NavController } from '@ionic/angular/nav-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { eye, gameController, grid, menu, notifications } from 'ionicons/icons';
+import { EventBus } from '../../services/event-bus';
+import { UtilService } from '../../services/util.service';
+import { AppState } from '../../app/app-state';
+import { ROUTE_TABLE, RouteName, TAB_ROOTS, routePath } from '../../app/app.routes';
+
+interface TabButton {
+  tab: string;
+  icon: string;
+  titleKey: string;
+}
+
+@Component({
+  selector: 'app-tabs',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, TranslatePipe],
+  templateUrl: './tabs.page.html',
+})
+export class TabsPage implements AfterViewInit {
+  readonly tab1Root: RouteName = TAB_ROOTS[0];
+  readonly tab2Root: RouteName = TAB_ROOTS[1];
+  readonly tab3Root: RouteName = TAB_ROOTS[2];
+  readonly tab4Root: RouteName = TAB_ROOTS[3];
+  readonly tab5Root: RouteName = TAB_ROOTS[4];
+
+  protected readonly buttons: readonly TabButton[] = [
+    { tab: ROUTE_TABLE[this.tab1Root].segment, icon: 'grid', titleKey: 'pages.bundles.title' },
+    { tab: ROUTE_TABLE[this.tab2Root].segment, icon: 'game-controller', titleKey: 'pages.store.title' },
+    { tab: ROUTE_TABLE[this.tab3Root].segment, icon: 'eye', titleKey: 'pages.key_word.title' },
+    { tab: ROUTE_TABLE[this.tab4Root].segment, icon: 'notifications', titleKey: 'pages.notification.title' },
+    { tab: ROUTE_TABLE[this.tab5Root].segment, icon: 'menu', titleKey: 'pages.menu.title' },
+  ];
+  /** Index of the tab that carries the badge. */
+  protected readonly badgeTab = 3;
+  readonly badgeValue = signal(0);
+
+  private readonly tabs = viewChild.required(IonTabs);
+  private readonly util = inject(UtilService);
+  private readonly appState = inject(AppState);
+  private readonly navCtrl = inject(NavController);
+  private readonly router = inject(Router);
+
+  constructor() {
+    addIcons({ grid, 'game-controller': gameController, eye, notifications, menu });
+    const unsubscribe = inject(EventBus).subscribe('data:badge_value', (value: unknown) => {
+      this.badgeValue.set(typeof value === 'number' ? value : 0);
+    });
+    inject(DestroyRef).onDestroy(unsubscribe);
+  }
+
+  ngAfterViewInit(): void {
+    const tabs = this.tabs();
+    this.util.tabRef = {
+      // Brings the tab's root screen to the front, dropping what was pushed on it.
+      select: async (index: number) => {
+        const root = TAB_ROOTS[index];
+        if (root) await this.navCtrl.navigateBack(routePath(root));
+      },
+    };
+    this.appState.tabStack = {
+      topPath: () => {
+        const stackId = tabs.outlet.getActiveStackId();
+        return stackId === undefined ? undefined : (tabs.outlet.getLastUrl(stackId) ?? this.router.url);
+      },
+      back: () => tabs.outlet.pop(1, tabs.outlet.getActiveStackId()),
+    };
+  }
+}
