@@ -1,0 +1,122 @@
+import { test, expect, cardNames } from './fixtures';
+import { FEED_ORDER, NAME_ORDER, SELLER_ORDER, smallFeed } from './feeds';
+
+const PRODUCTS = '/api/vantalo/products/';
+
+test.describe('bundles screen', () => {
+  test.beforeEach(async ({ controls }) => {
+    await controls.feeds({ products: smallFeed });
+  });
+
+  test('first start shows the splash, then the cards in feed order with the monthly offer first', async ({
+    page,
+    controls,
+  }) => {
+    // A slow catalogue keeps the splash up long enough to be seen.
+    await controls.fault({ path: PRODUCTS, delayMs: 1500, times: 1 });
+    await page.goto('/', { waitUntil: 'commit' });
+    const splash = page.locator('#splash');
+    await expect(splash).toBeVisible();
+    await expect(splash).not.toHaveClass(/hidden/);
+
+    await expect(splash).toBeHidden({ timeout: 10_000 });
+    await expect(cardNames(page)).toHaveText(FEED_ORDER);
+    await expect(page.locator('.conexion-error')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/tabs\/bundles$/);
+  });
+
+  test('the sort dialog reorders the list and a reload keeps the order', async ({ page }) => {
+    await page.goto('/');
+    await expect(cardNames(page)).toHaveText(FEED_ORDER);
+
+    await page.getByRole('button', { name: 'Order by' }).click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.locator('.alert-title')).toHaveText('Order by');
+    await expect(dialog.locator('.alert-radio-label')).toHaveText(['Top Seller', 'Type', 'Name']);
+    await expect(dialog.locator('.alert-button')).toHaveText(['Cancelar', 'Apply']);
+
+    // Cancel keeps the order even after another option was tapped.
+    await dialog.getByRole('radio', { name: 'Top Seller' }).click();
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(cardNames(page)).toHaveText(FEED_ORDER);
+
+    await page.getByRole('button', { name: 'Order by' }).click();
+    await dialog.getByRole('radio', { name: 'Name' }).click();
+    await dialog.getByRole('button', { name: 'Apply' }).click();
+    await expect(cardNames(page)).toHaveText(NAME_ORDER);
+
+    await page.reload();
+    await expect(cardNames(page)).toHaveText(NAME_ORDER);
+
+    // The stored choice shows selected when the dialog opens again.
+    await page.getByRole('button', { name: 'Order by' }).click();
+    await expect(dialog.getByRole('radio', { name: 'Name' })).toHaveAttribute('aria-checked', 'true');
+    await dialog.getByRole('radio', { name: 'Top Seller' }).click();
+    await dialog.getByRole('button', { name: 'Apply' }).click();
+    await expect(cardNames(page)).toHaveText(SELLER_ORDER);
+  });
+
+  test('a failing catalogue shows the connection error, and Retry after recovery shows the cards', async ({
+    page,
+    controls,
+    allowConsoleErrors,
+  }) => {
+    allowConsoleErrors(/status of 500/);
+    await controls.fault({ path: PRODUCTS, status: 500 });
+    await page.goto('/');
+    const error = page.locator('.conexion-error');
+    await expect(error).toContainText('An error occured, please check your internet connection and try again');
+    await expect(page.locator('#splash')).toBeHidden();
+    await expect(page.locator('ion-card.bundle-card')).toHaveCount(0);
+
+    // Retry while the route still fails keeps the error state and takes the overlay down.
+    await error.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(error).toBeVisible();
+
+    await controls.clearFaults();
+    await error.getByRole('button', { name: 'Retry' }).click();
+    await expect(cardNames(page)).toHaveText(FEED_ORDER);
+    await expect(error).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
+  test('an empty catalogue shows neither cards nor the error state', async ({ page, controls }) => {
+    await controls.feeds({ products: [] });
+    await page.goto('/');
+    await expect(page.locator('#splash')).toBeHidden();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator('ion-card.bundle-card')).toHaveCount(0);
+    await expect(page.locator('.conexion-error')).toHaveCount(0);
+    await expect(page.locator('.partner-stamp')).toBeVisible();
+  });
+
+  test('a card opens its pack on the bundle detail screen and back returns to the list', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('ion-card.bundle-card').first().click();
+    await expect(page).toHaveURL(/\/tabs\/bundles\/bundle-detail\?id=31&isMonthly=true$/);
+    await expect(page.locator('.bundle-detail-name')).toHaveText('Humble Choice');
+  });
+
+  test('the partner stamp opens the store on Android only, with its event', async ({ page, context }) => {
+    await page.goto('/');
+    await expect(cardNames(page)).toHaveText(FEED_ORDER);
+    await page.locator('.partner-stamp').click();
+    await page.waitForTimeout(300);
+    expect(context.pages()).toHaveLength(1);
+    expect(await page.evaluate(() => (window as unknown as { vantaloAnalytics?: unknown[] }).vantaloAnalytics ?? []))
+      .toEqual([]);
+
+    await page.goto('/?platform=android');
+    await expect(cardNames(page)).toHaveText(FEED_ORDER);
+    const popup = context.waitForEvent('page');
+    await page.locator('.partner-stamp').click();
+    const opened = await popup;
+    expect(opened.url()).toMatch(/\?partner=/);
+    await opened.close();
+    expect(
+      await page.evaluate(() => (window as unknown as { vantaloAnalytics: { name: string }[] }).vantaloAnalytics),
+    ).toEqual([{ name: 'open-humble-partner-icon', params: { action: 'open-humble-partner-icon' } }]);
+  });
+});

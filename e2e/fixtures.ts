@@ -1,0 +1,120 @@
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+
+export interface Fault {
+  path: string;
+  method?: 'GET' | 'POST';
+  status?: number;
+  body?: string;
+  delayMs?: number;
+  hang?: boolean;
+  times?: number;
+}
+
+/** The server's test controls. */
+export class Controls {
+  constructor(private readonly request: APIRequestContext) {}
+
+  async reset(): Promise<void> {
+    await this.ok(this.request.post('/api/test/reset'));
+  }
+
+  async feeds(feeds: { products?: unknown[]; settings?: unknown[] }): Promise<void> {
+    await this.ok(this.request.post('/api/test/feeds', { data: feeds }));
+  }
+
+  async fault(fault: Fault): Promise<void> {
+    await this.ok(this.request.post('/api/test/fault', { data: fault }));
+  }
+
+  async clearFaults(): Promise<void> {
+    await this.ok(this.request.delete('/api/test/fault'));
+  }
+
+  async device(userId: string): Promise<DeviceRecords> {
+    const res = await this.request.get('/api/test/device', { params: { userId } });
+    expect(res.ok(), await res.text()).toBe(true);
+    return (await res.json()) as DeviceRecords;
+  }
+
+  private async ok(call: Promise<{ ok(): boolean; text(): Promise<string> }>): Promise<void> {
+    const res = await call;
+    expect(res.ok(), await res.text()).toBe(true);
+  }
+}
+
+export interface DeviceRecords {
+  categories: { idCategory: number | string; active: boolean }[];
+  thresholds: { idPackage: number; price: string }[];
+  keywords: { id: number; keyWord: string }[];
+  notifications: unknown[];
+  device: { language: string; platformType: string; isOneSignal: boolean } | null;
+}
+
+interface Fixtures {
+  controls: Controls;
+  /** Console errors that the test provokes on purpose (a failing request logs one). */
+  allowConsoleErrors: (pattern: RegExp) => void;
+  /** Seeds the push id that the app reads from its store before the app loads. */
+  seedPushId: (pushId: string) => Promise<void>;
+}
+
+interface Internal {
+  allowedConsoleErrors: RegExp[];
+  failOnPageErrors: void;
+}
+
+export const test = base.extend<Fixtures & Internal>({
+  controls: async ({ request }, use) => {
+    const controls = new Controls(request);
+    await controls.reset();
+    await use(controls);
+  },
+
+  allowedConsoleErrors: async ({}, use) => {
+    await use([]);
+  },
+
+  allowConsoleErrors: async ({ allowedConsoleErrors }, use) => {
+    await use((pattern) => allowedConsoleErrors.push(pattern));
+  },
+
+  seedPushId: async ({ page }, use) => {
+    await use(async (pushId) => {
+      await page.addInitScript((id) => {
+        localStorage.setItem('CapacitorStorage.pushToken', JSON.stringify({ property: id }));
+      }, pushId);
+    });
+  },
+
+  failOnPageErrors: [
+    async ({ context, page, allowedConsoleErrors }, use) => {
+      // Nothing leaves the machine: store pages opened by the app get a blank answer.
+      await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) =>
+        route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>store</title>' }),
+      );
+      const problems: string[] = [];
+      page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+      });
+      await use();
+      const unexpected = problems.filter(
+        (p) => !(p.startsWith('console error: ') && allowedConsoleErrors.some((pattern) => pattern.test(p))),
+      );
+      expect(unexpected, 'page errors and console errors').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+/** The bundle cards' names, in list order. */
+export function cardNames(page: Page) {
+  return page.locator('ion-card.bundle-card .bundle-card-name');
+}
+
+/** Presses the hardware back button once. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
