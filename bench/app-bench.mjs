@@ -77,7 +77,8 @@ function parseAngularInitial(out) {
 
 async function build(target) {
   const started = Date.now();
-  const { code, out } = await run('npx', ['ng', 'build'], {
+  // --stats-json: esbuild's metafile, read below to tell which packages make up the initial JS.
+  const { code, out } = await run('npx', ['ng', 'build', '--stats-json'], {
     cwd: target.buildCwd,
     env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: '0', FORCE_COLOR: '0', NO_COLOR: '1' },
   });
@@ -87,10 +88,61 @@ async function build(target) {
     return { ok: false, seconds };
   }
   log(`${target.label}: built in ${seconds.toFixed(1)} s`);
-  return { ok: true, seconds, angular: parseAngularInitial(out) };
+  return { ok: true, seconds, angular: parseAngularInitial(out), inputs: readMetafile(target.www) };
 }
 
 // ---------- initial JavaScript ----------
+
+/** Where each output file's bytes come from, grouped by package (or app folder); the stats file is then removed. */
+function readMetafile(www) {
+  const path = ['browser-stats.json', 'stats.json'].map((f) => join(www, f)).find((f) => existsSync(f));
+  if (!path) return undefined;
+  const meta = JSON.parse(readFileSync(path, 'utf8'));
+  rmSync(path, { force: true });
+  // Ionic's shared p-* chunks are named after the component modules that import them.
+  const importers = {};
+  for (const [input, v] of Object.entries(meta.inputs ?? {})) {
+    const from = /@ionic\/core\/components\/(ion-[^/]+)\.js$/.exec(input)?.[1];
+    if (!from) continue;
+    for (const imp of v.imports ?? []) (importers[imp.path] ??= new Set()).add(from);
+  }
+  const byOutput = {};
+  for (const [name, o] of Object.entries(meta.outputs ?? {})) {
+    const groups = {};
+    for (const [input, v] of Object.entries(o.inputs ?? {})) {
+      const g = sourceGroup(input, importers[input]);
+      groups[g] = (groups[g] ?? 0) + v.bytesInOutput;
+    }
+    byOutput[name.split('/').pop()] = groups;
+  }
+  return byOutput;
+}
+
+function sourceGroup(input, importedBy) {
+  const m = /node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/.exec(input);
+  if (!m) {
+    const src = /(?:^|\/)(src\/(?:pages\/[^/]+|[^/]+))/.exec(input);
+    return src ? src[1] : input;
+  }
+  const [, pkg, rest] = m;
+  if (pkg === '@ionic/core' && rest.startsWith('components/')) {
+    const file = rest.slice('components/'.length).replace(/\.js$/, '');
+    if (file.startsWith('ion-')) return `@ionic/core ${file}`;
+    const users = [...(importedBy ?? [])];
+    return users.length && users.length <= 3
+      ? `@ionic/core ${file} (used by ${users.sort().join(', ')})`
+      : '@ionic/core shared';
+  }
+  return pkg;
+}
+
+function initialGroups(files, inputs) {
+  const groups = {};
+  for (const f of Object.keys(files ?? {})) {
+    for (const [g, n] of Object.entries(inputs?.[f.split('/').pop()] ?? {})) groups[g] = (groups[g] ?? 0) + n;
+  }
+  return groups;
+}
 
 const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w$\s{},*]*?\bfrom\s*)?["'](\.{1,2}\/[^"']+?\.m?js)["']/g;
 
@@ -366,7 +418,10 @@ async function main() {
   }
 
   const js = {};
-  for (const t of targets) js[t.key] = builds[t.key].ok ? initialJs(t.www, builds[t.key].angular) : undefined;
+  for (const t of targets) {
+    js[t.key] = builds[t.key].ok ? initialJs(t.www, builds[t.key].angular) : undefined;
+    if (js[t.key]) js[t.key].byPackage = initialGroups(js[t.key].files, builds[t.key].inputs);
+  }
 
   const servers = {};
   if (builds.app.ok) servers.app = await startAppServer();
@@ -408,6 +463,7 @@ async function main() {
       initialJsGzip: js[t.key]?.gzip ?? null,
       initialJsBrotli: js[t.key]?.brotli ?? null,
       initialJsFiles: js[t.key]?.files ?? null,
+      initialJsByPackage: js[t.key]?.byPackage ?? null,
       angularInitialJs: js[t.key]?.angularInitialJs ?? null,
       firstCardMs: median(c.map((r) => r.visible)),
       firstCardRenderedMs: median(c.map((r) => r.rendered)),
@@ -492,6 +548,22 @@ async function main() {
       .join(', ');
     lines.push(
       `  ${t.label}: ${desc || 'n/a'}; files counted: ${Object.keys(summary[t.key].initialJsFiles ?? {}).join(', ') || 'n/a'}`,
+    );
+  }
+  const pa = a.initialJsByPackage ?? {};
+  const pb = b.initialJsByPackage ?? {};
+  const diffs = [...new Set([...Object.keys(pa), ...Object.keys(pb)])]
+    .map((g) => [g, pa[g] ?? 0, pb[g] ?? 0])
+    .filter(([, x, y]) => x !== y)
+    .sort((x, y) => y[1] - y[2] - (x[1] - x[2]));
+  if (diffs.length && Object.keys(pa).length && Object.keys(pb).length) {
+    lines.push('Initial JS by source, app vs baseline (minified bytes before compression), largest differences:');
+    const top = [...diffs.slice(0, 12), ...diffs.slice(12).filter(([, x, y]) => y - x > 2000)];
+    lines.push(
+      table([
+        ['  source', 'app', 'baseline', 'difference'],
+        ...top.map(([g, x, y]) => [`  ${g}`, kB(x), kB(y), `${x - y >= 0 ? '+' : ''}${kB(x - y)}`]),
+      ]),
     );
   }
   for (const t of targets) {
