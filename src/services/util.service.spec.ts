@@ -63,7 +63,10 @@ class FakeAlertController {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets store reads, lazy controller imports and promise reactions run. */
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 interface Setup {
   platform?: DevicePlatform;

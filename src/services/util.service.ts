@@ -1,6 +1,4 @@
-import { Injectable, WritableSignal, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector, WritableSignal, inject, signal } from '@angular/core';
 import type { AlertButton, AlertInput, AlertOptions } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
@@ -38,6 +36,7 @@ import {
   specialCategories,
 } from './catalogue-builders';
 import { isRecord } from './json';
+import { loadAlertController, loadLoadingController } from './overlay-controllers';
 import { isReminderChecked, mergeReminders, newReminderList, readSavedReminders } from './reminders';
 import { getMetaValueSetting, getTextLanguage, settings_keys } from './settings';
 
@@ -53,8 +52,7 @@ const SPLASH_DELAY_MS = 100;
 export class UtilService {
   private readonly api = inject(BundlesApi);
   private readonly translate = inject(TranslateService);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly store = inject(KEY_VALUE_STORE);
   private readonly splash = inject(SPLASH_SCREEN);
   private readonly browser = inject(SYSTEM_BROWSER);
@@ -132,7 +130,7 @@ export class UtilService {
     const generation = ++this.loaderGeneration;
     let overlay: HTMLIonLoadingElement;
     try {
-      overlay = await this.loadingCtrl.create({});
+      overlay = await (await loadLoadingController(this.injector)).create({});
     } catch {
       return;
     }
@@ -446,8 +444,8 @@ export class UtilService {
   }
 
   private presentAlert(options: AlertOptions): void {
-    this.alertCtrl
-      .create(options)
+    loadAlertController(this.injector)
+      .then((ctrl) => ctrl.create(options))
       .then((alert) => alert.present())
       .catch(() => undefined);
   }
