@@ -87,9 +87,20 @@ module.exports = defineConfig([
     rules: { 'no-restricted-syntax': erasableSyntaxOnly },
   },
   {
+    files: ['server/test/**/*.ts', 'e2e/**/*.ts'],
+    rules: {
+      // Tests read untyped JSON answers.
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
     files: ['e2e/**/*.ts'],
     // Page functions run in the browser.
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      // Playwright fixtures that use no other fixture take `{}` as their first parameter.
+      'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }],
+    },
   },
   {
     files: ['scripts/**/*.{js,mjs,cjs}', 'bench/**/*.{js,mjs,cjs}', '*.{js,mjs,cjs}'],
