@@ -71,7 +71,11 @@ describe('system browser', () => {
 describe('web device platform switch', () => {
   function session(initial: Record<string, string> = {}) {
     const data = new Map(Object.entries(initial));
-    return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), data };
+    return {
+      getItem: (k: string) => data.get(k) ?? null,
+      setItem: (k: string, v: string) => void data.set(k, v),
+      data,
+    };
   }
 
   it('acts as Android with ?platform=android and keeps it for the tab', () => {
@@ -80,7 +84,11 @@ describe('web device platform switch', () => {
     expect(webPlatform('', s)).toBe('android');
   });
 
-  it.each([['', {}], ['?platform=ios', {}], ['?x=1', { 'vantalo.platform': 'web' }]])('is web for %j', (search, initial) => {
+  it.each([
+    ['', {}],
+    ['?platform=ios', {}],
+    ['?x=1', { 'vantalo.platform': 'web' }],
+  ])('is web for %j', (search, initial) => {
     expect(webPlatform(search, session(initial))).toBe('web');
   });
 });

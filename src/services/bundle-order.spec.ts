@@ -11,10 +11,36 @@ describe('orderBundles', () => {
   const monthly = pack({ id: 100, name: 'zzz', type: 'monthly', bundles_sold: 0, keyName: 'z' });
 
   it.each([
-    ['seller', [pack({ id: 1, bundles_sold: 50 }), pack({ id: 2, bundles_sold: 700 }), pack({ id: 3, bundles_sold: 6 })], [2, 1, 3]],
-    ['name', [pack({ id: 1, name: 'bravo' }), pack({ id: 2, name: 'Charlie' }), pack({ id: 3, name: 'alpha' })], [2, 3, 1]],
-    ['name', [pack({ id: 1, name: 'alpha' }), pack({ id: 2, name: 'Zeta' }), pack({ id: 3, name: 'Ángel' }), pack({ id: 4, name: 'al' })], [2, 4, 1, 3]],
-    ['type', [pack({ id: 1, keyName: 'games' }), pack({ id: 2, keyName: 'books' }), pack({ id: 3, keyName: 'games' }), pack({ id: 4, keyName: 'audio' })], [4, 2, 1, 3]],
+    [
+      'seller',
+      [pack({ id: 1, bundles_sold: 50 }), pack({ id: 2, bundles_sold: 700 }), pack({ id: 3, bundles_sold: 6 })],
+      [2, 1, 3],
+    ],
+    [
+      'name',
+      [pack({ id: 1, name: 'bravo' }), pack({ id: 2, name: 'Charlie' }), pack({ id: 3, name: 'alpha' })],
+      [2, 3, 1],
+    ],
+    [
+      'name',
+      [
+        pack({ id: 1, name: 'alpha' }),
+        pack({ id: 2, name: 'Zeta' }),
+        pack({ id: 3, name: 'Ángel' }),
+        pack({ id: 4, name: 'al' }),
+      ],
+      [2, 4, 1, 3],
+    ],
+    [
+      'type',
+      [
+        pack({ id: 1, keyName: 'games' }),
+        pack({ id: 2, keyName: 'books' }),
+        pack({ id: 3, keyName: 'games' }),
+        pack({ id: 4, keyName: 'audio' }),
+      ],
+      [4, 2, 1, 3],
+    ],
     ['unknown', [pack({ id: 3 }), pack({ id: 1 }), pack({ id: 2 })], [3, 1, 2]],
     ['', [pack({ id: 3 }), pack({ id: 1 })], [3, 1]],
   ])('%s orders %#', (code, list, expected) => {
@@ -40,7 +66,12 @@ describe('orderBundles', () => {
   });
 
   it('keeps equal keys in their order and puts packs without the key last', () => {
-    const list = [pack({ id: 1, bundles_sold: 5 }), pack({ id: 2 }), pack({ id: 3, bundles_sold: 5 }), pack({ id: 4, bundles_sold: 9 })];
+    const list = [
+      pack({ id: 1, bundles_sold: 5 }),
+      pack({ id: 2 }),
+      pack({ id: 3, bundles_sold: 5 }),
+      pack({ id: 4, bundles_sold: 9 }),
+    ];
     expect(ids(orderBundles(list, 'seller'))).toEqual([4, 1, 3, 2]);
     const named = [pack({ id: 1, name: undefined as unknown as string }), pack({ id: 2, name: 'a' })];
     expect(ids(orderBundles(named, 'name'))).toEqual([2, 1]);

@@ -11,7 +11,16 @@ import {
 const EMPTY_GAMES: GamesTypes = { popular: [], new: [], preorder: [] };
 
 function cat(over: Record<string, unknown>): Record<string, unknown> {
-  return { id: 1, name: 'Game Bundles', key_name: 'games', url_icon: 'icon.png', link: 'https://cat', monthlys: [], packages: [], ...over };
+  return {
+    id: 1,
+    name: 'Game Bundles',
+    key_name: 'games',
+    url_icon: 'icon.png',
+    link: 'https://cat',
+    monthlys: [],
+    packages: [],
+    ...over,
+  };
 }
 
 describe('buildBundlesCategories', () => {
@@ -44,8 +53,23 @@ describe('buildBundlesCategories', () => {
 describe('buildBundles', () => {
   it('puts the monthly offer of the last category that has one first, then packages in feed order', () => {
     const feed = [
-      cat({ key_name: 'a', url_icon: 'a.png', link: 'https://a', monthlys: [{ id: 10, name: 'M1' }, { id: 11, name: 'M1b' }], packages: [{ id: 1, name: 'P1', link: 'https://own' }] }),
-      cat({ key_name: 'b', url_icon: 'b.png', link: 'https://b', monthlys: [{ id: 20, name: 'M2' }], packages: [{ id: 2, name: 'P2' }] }),
+      cat({
+        key_name: 'a',
+        url_icon: 'a.png',
+        link: 'https://a',
+        monthlys: [
+          { id: 10, name: 'M1' },
+          { id: 11, name: 'M1b' },
+        ],
+        packages: [{ id: 1, name: 'P1', link: 'https://own' }],
+      }),
+      cat({
+        key_name: 'b',
+        url_icon: 'b.png',
+        link: 'https://b',
+        monthlys: [{ id: 20, name: 'M2' }],
+        packages: [{ id: 2, name: 'P2' }],
+      }),
       cat({ key_name: 'c', monthlys: [], packages: [{ id: 3, name: 'P3' }] }),
     ];
     const list = buildBundles(feed);
@@ -62,7 +86,13 @@ describe('buildBundles', () => {
   });
 
   it('reads missing arrays as empty and skips entries that are not objects', () => {
-    const feed = [{ id: 1, name: 'x' }, null, 5, 'text', cat({ packages: [null, 3, { id: 4, name: 'ok' }], monthlys: 'nope' })];
+    const feed = [
+      { id: 1, name: 'x' },
+      null,
+      5,
+      'text',
+      cat({ packages: [null, 3, { id: 4, name: 'ok' }], monthlys: 'nope' }),
+    ];
     expect(buildBundles(feed).map((p) => p.id)).toEqual([4]);
   });
 
@@ -81,7 +111,9 @@ describe('buildStoreProductCategory', () => {
 
   it('takes the first "Store Products" category', () => {
     const first = cat({ id: 1, name: 'Store Products' });
-    expect(buildStoreProductCategory([cat({ id: 0 }), first, cat({ id: 2, name: 'Store Products' })], previous)).toBe(first);
+    expect(buildStoreProductCategory([cat({ id: 0 }), first, cat({ id: 2, name: 'Store Products' })], previous)).toBe(
+      first,
+    );
   });
 
   it('keeps the previous one when the feed lacks it', () => {
@@ -121,7 +153,13 @@ describe('buildTrove', () => {
   it('builds the Trove of the first trove category with a period, passing over an empty one', () => {
     const feed = [
       cat({ id: 1, key_name: 'trove', name: 'Empty', troves: [] }),
-      cat({ id: 2, key_name: 'trove', name: 'Humble Trove', link: 'https://t', troves: [{ end_date: '2030-01-01T00:00:00', trove_products: products }, { end_date: 'later' }] }),
+      cat({
+        id: 2,
+        key_name: 'trove',
+        name: 'Humble Trove',
+        link: 'https://t',
+        troves: [{ end_date: '2030-01-01T00:00:00', trove_products: products }, { end_date: 'later' }],
+      }),
     ];
     expect(buildTrove(feed)).toEqual({
       type: 'trove',
@@ -130,7 +168,10 @@ describe('buildTrove', () => {
       name: 'Humble Trove',
       end_date: '2030-01-01T00:00:00',
       troves: [{ name: 'b' }, { name: 'c', recently: false }],
-      troves_recently: [{ name: 'a', recently: true }, { name: 'd', recently: true }],
+      troves_recently: [
+        { name: 'a', recently: true },
+        { name: 'd', recently: true },
+      ],
     });
   });
 
@@ -141,7 +182,10 @@ describe('buildTrove', () => {
   });
 
   it('reads a period without products as empty lists', () => {
-    expect(buildTrove([cat({ key_name: 'trove', troves: [{ end_date: 'x' }] })])).toMatchObject({ troves: [], troves_recently: [] });
+    expect(buildTrove([cat({ key_name: 'trove', troves: [{ end_date: 'x' }] })])).toMatchObject({
+      troves: [],
+      troves_recently: [],
+    });
   });
 });
 
@@ -149,12 +193,21 @@ describe('builders on random input', () => {
   const category = fc.record(
     {
       id: fc.oneof(fc.integer(), fc.string(), fc.constant(null)),
-      name: fc.oneof(fc.constantFrom('Monthly', 'Store Products', 'Humble Trove', 'Game Bundles', 'Bundle Time Left Reminder'), fc.jsonValue()),
+      name: fc.oneof(
+        fc.constantFrom('Monthly', 'Store Products', 'Humble Trove', 'Game Bundles', 'Bundle Time Left Reminder'),
+        fc.jsonValue(),
+      ),
       key_name: fc.oneof(fc.constantFrom('trove', 'featured_games'), fc.jsonValue()),
       monthlys: fc.jsonValue(),
       packages: fc.oneof(fc.array(fc.jsonValue()), fc.jsonValue()),
-      featured_games: fc.oneof(fc.dictionary(fc.constantFrom('popular', 'new', 'preorder'), fc.jsonValue()), fc.jsonValue()),
-      troves: fc.oneof(fc.array(fc.record({ end_date: fc.jsonValue(), trove_products: fc.jsonValue() }, { requiredKeys: [] })), fc.jsonValue()),
+      featured_games: fc.oneof(
+        fc.dictionary(fc.constantFrom('popular', 'new', 'preorder'), fc.jsonValue()),
+        fc.jsonValue(),
+      ),
+      troves: fc.oneof(
+        fc.array(fc.record({ end_date: fc.jsonValue(), trove_products: fc.jsonValue() }, { requiredKeys: [] })),
+        fc.jsonValue(),
+      ),
     },
     { requiredKeys: [] },
   );

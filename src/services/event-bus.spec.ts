@@ -15,10 +15,20 @@ describe('EventBus', () => {
   it('reaches every subscriber the topic had when the publication started', () => {
     const bus = new EventBus();
     const calls: string[] = [];
-    const offs: Array<() => void> = [];
-    offs.push(bus.subscribe('t', () => { calls.push('a'); offs.forEach((off) => off()); }));
+    const offs: (() => void)[] = [];
+    offs.push(
+      bus.subscribe('t', () => {
+        calls.push('a');
+        offs.forEach((off) => off());
+      }),
+    );
     offs.push(bus.subscribe('t', () => calls.push('b')));
-    offs.push(bus.subscribe('t', () => { calls.push('c'); bus.subscribe('t', () => calls.push('late')); }));
+    offs.push(
+      bus.subscribe('t', () => {
+        calls.push('c');
+        bus.subscribe('t', () => calls.push('late'));
+      }),
+    );
     bus.publish('t', true);
     expect(calls).toEqual(['a', 'b', 'c']);
     calls.length = 0;
@@ -42,7 +52,9 @@ describe('EventBus', () => {
     const bus = new EventBus();
     const reported = vi.spyOn(globalThis, 'reportError').mockImplementation(() => undefined);
     const seen: string[] = [];
-    bus.subscribe('t', () => { throw new Error('boom'); });
+    bus.subscribe('t', () => {
+      throw new Error('boom');
+    });
     bus.subscribe('t', () => seen.push('second'));
     expect(() => bus.publish('t', 1)).not.toThrow();
     expect(seen).toEqual(['second']);

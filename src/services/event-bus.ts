@@ -49,5 +49,8 @@ export class EventBus {
 
 function reportFailure(err: unknown): void {
   if (typeof globalThis.reportError === 'function') globalThis.reportError(err);
-  else setTimeout(() => { throw err; });
+  else
+    setTimeout(() => {
+      throw err;
+    });
 }

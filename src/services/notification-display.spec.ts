@@ -35,7 +35,10 @@ describe('parseNotifications', () => {
   });
 
   it('shows the hours of the 24-hour clock', () => {
-    const [item] = parseNotifications([wire('{"en":"a"}', { creation_date: new Date(2026, 11, 31, 23, 59).toISOString() })], 'en');
+    const [item] = parseNotifications(
+      [wire('{"en":"a"}', { creation_date: new Date(2026, 11, 31, 23, 59).toISOString() })],
+      'en',
+    );
     expect(item.creation_date).toBe('31 December 23:59');
   });
 

@@ -30,7 +30,10 @@ export function newReminderList(categories: readonly ReminderCategory[]): SavedR
 }
 
 /** Appends, inactive, each category that no entry matches strictly. Same entries, nothing removed or reordered. */
-export function mergeReminders(saved: readonly SavedReminder[], categories: readonly ReminderCategory[]): SavedReminder[] {
+export function mergeReminders(
+  saved: readonly SavedReminder[],
+  categories: readonly ReminderCategory[],
+): SavedReminder[] {
   const merged = [...saved];
   for (const c of categories) {
     if (!merged.some((e) => strictMatch(e.idCategory, c.id))) merged.push({ idCategory: c.id, active: false });

@@ -323,7 +323,17 @@ describe('UtilService', () => {
 
   describe('bundle order', () => {
     const feed = [
-      { id: 1, name: 'M', key_name: 'm', monthlys: [{ id: 100, name: 'zzz' }], packages: [{ id: 2, name: 'bravo' }, { id: 3, name: 'Charlie' }, { id: 4, name: 'alpha' }] },
+      {
+        id: 1,
+        name: 'M',
+        key_name: 'm',
+        monthlys: [{ id: 100, name: 'zzz' }],
+        packages: [
+          { id: 2, name: 'bravo' },
+          { id: 3, name: 'Charlie' },
+          { id: 4, name: 'alpha' },
+        ],
+      },
     ];
     const ids = (util: UtilService) => util.bundles()?.map((p) => p.id);
 
@@ -408,7 +418,10 @@ describe('UtilService', () => {
   describe('catalogue model', () => {
     it('names the time-left category in the current language', () => {
       const { util } = setup({ languageTag: 'es-ES' });
-      util.setBundlesCategories([{ id: 5, name: 'Bundle Time Left Reminder' }, { id: 6, name: 'Monthly' }]);
+      util.setBundlesCategories([
+        { id: 5, name: 'Bundle Time Left Reminder' },
+        { id: 6, name: 'Monthly' },
+      ]);
       expect(util.bundlesCategories()).toEqual([
         { id: 5, name: 'Aviso Fin Bundle' },
         { id: 6, name: 'Humble Choice' },
@@ -495,10 +508,13 @@ describe('UtilService', () => {
       await settle();
       alerts.button(1).handler!([2]);
       expect(events.map((e) => e.name)).toEqual(['save-reminders']);
-      expect(api.saveBundlesNotifications).toHaveBeenCalledWith([2], [
-        { idCategory: 1, active: false },
-        { idCategory: 2, active: false },
-      ]);
+      expect(api.saveBundlesNotifications).toHaveBeenCalledWith(
+        [2],
+        [
+          { idCategory: 1, active: false },
+          { idCategory: 2, active: false },
+        ],
+      );
       await settle();
       expect(loading.created).toHaveLength(1);
       expect(loading.up).toBe(0);

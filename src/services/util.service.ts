@@ -370,9 +370,7 @@ export class UtilService {
   /** Appends the categories the stored list lacks (strict id match) and stores the result. */
   checkNewBundles(savedBundles: unknown): Promise<SavedReminder[]> {
     const saved = readSavedReminders(savedBundles);
-    const list = saved
-      ? mergeReminders(saved, this.bundlesCategories())
-      : newReminderList(this.bundlesCategories());
+    const list = saved ? mergeReminders(saved, this.bundlesCategories()) : newReminderList(this.bundlesCategories());
     return this.storeReminders(list);
   }
 

@@ -242,7 +242,14 @@ describe('BundlesApi', () => {
       const done = api.savePriceNotifications(42, price);
       await settle();
       const req = http.expectOne(`${BASE}/api/vantalo/reminder_new_app/`);
-      expect(Object.keys(body(req))).toEqual(['idPackage', 'idDevice', 'price', 'language', 'platformType', 'isOneSignal']);
+      expect(Object.keys(body(req))).toEqual([
+        'idPackage',
+        'idDevice',
+        'price',
+        'language',
+        'platformType',
+        'isOneSignal',
+      ]);
       expect(body(req)).toMatchObject({ idPackage: 42, idDevice: 'push id/1&2', price: sent });
       req.flush('{}');
       await done;
@@ -268,14 +275,35 @@ describe('BundlesApi', () => {
 
     it.each([
       ['deleteKeyWord', () => api.deleteKeyWord({ id: 7, keyWord: 'x' }), '/api/vantalo/delete/keyword', { keyId: 7 }],
-      ['saveNotificationReaded', () => api.saveNotificationReaded(5), '/api/vantalo/user/storage/notifications/read/', { notificationId: 5 }],
-      ['favouriteNotification', () => api.favouriteNotification(5), '/api/vantalo/user/storage/notifications/favourite/', { notificationId: 5 }],
-      ['sincronizeTokens', () => api.sincronizeTokens('old', 'new'), '/api/vantalo/sincronize/tokens/', { oldIdDevice: 'old', newIdDevice: 'new' }],
+      [
+        'saveNotificationReaded',
+        () => api.saveNotificationReaded(5),
+        '/api/vantalo/user/storage/notifications/read/',
+        { notificationId: 5 },
+      ],
+      [
+        'favouriteNotification',
+        () => api.favouriteNotification(5),
+        '/api/vantalo/user/storage/notifications/favourite/',
+        { notificationId: 5 },
+      ],
+      [
+        'sincronizeTokens',
+        () => api.sincronizeTokens('old', 'new'),
+        '/api/vantalo/sincronize/tokens/',
+        { oldIdDevice: 'old', newIdDevice: 'new' },
+      ],
       [
         'sincronizeBundlesNotifications',
         () => api.sincronizeBundlesNotifications('new', [{ idCategory: 1, active: true }]),
         '/api/vantalo/reminder_bundle_new_app/',
-        { categories: [{ idCategory: 1, active: true }], idDevice: 'new', language: 'es', platformType: 'android', isOneSignal: true },
+        {
+          categories: [{ idCategory: 1, active: true }],
+          idDevice: 'new',
+          language: 'es',
+          platformType: 'android',
+          isOneSignal: true,
+        },
       ],
     ])('%s POSTs exactly its fields', async (_, call, path, expected) => {
       const done = call();
@@ -301,7 +329,11 @@ describe('BundlesApi', () => {
       await settle();
       http
         .expectOne(`${BASE}/api/vantalo/user/storage/notifications?userId=push%20id%2F1%262&page=1`)
-        .flush(JSON.stringify([{ id: 1, content: '{"en":"Hi","es":"Hola"}', creation_date: created, readed: false, favourite: false }]));
+        .flush(
+          JSON.stringify([
+            { id: 1, content: '{"en":"Hi","es":"Hola"}', creation_date: created, readed: false, favourite: false },
+          ]),
+        );
       await expect(page).resolves.toMatchObject([{ id: 1, content: 'Hola', creation_date: '05 marzo 09:07' }]);
 
       const bad = api.getNotifications(2);
@@ -315,11 +347,15 @@ describe('BundlesApi', () => {
     it('publishes the new-notification count, or 0 when the request fails', async () => {
       const ok = api.getNumNewNotifications();
       await settle();
-      http.expectOne(`${BASE}/api/vantalo/user/storage/new/notifications?userId=push%20id%2F1%262`).flush('{"count":250}');
+      http
+        .expectOne(`${BASE}/api/vantalo/user/storage/new/notifications?userId=push%20id%2F1%262`)
+        .flush('{"count":250}');
       await expect(ok).resolves.toBeUndefined();
       const failed = api.getNumNewNotifications();
       await settle();
-      http.expectOne(`${BASE}/api/vantalo/user/storage/new/notifications?userId=push%20id%2F1%262`).error(new ProgressEvent('error'));
+      http
+        .expectOne(`${BASE}/api/vantalo/user/storage/new/notifications?userId=push%20id%2F1%262`)
+        .error(new ProgressEvent('error'));
       await expect(failed).rejects.toBeTruthy();
       expect(badges).toEqual([250, 0]);
     });
@@ -333,7 +369,9 @@ describe('BundlesApi', () => {
       await ok;
       const failed = api.numNewNotificationReaded();
       await settle();
-      http.expectOne(`${BASE}/api/vantalo/user/storage/clear/new/notifications/`).flush('', { status: 500, statusText: 'E' });
+      http
+        .expectOne(`${BASE}/api/vantalo/user/storage/clear/new/notifications/`)
+        .flush('', { status: 500, statusText: 'E' });
       await expect(failed).rejects.toBeTruthy();
       expect(badges).toEqual([0, 0]);
     });
