@@ -206,7 +206,7 @@ export class UtilService {
 
   /** Its button reads the top-level `accept` and opens the reminders dialog. */
   showConfigureNotificationsAlert(trans: Pick<MessageTexts, 'title' | 'message'>): void {
-    void this.texts(['accept']).then((top) =>
+    void this.group(['accept']).then((top) =>
       this.presentAlert({
         header: trans.title,
         message: trans.message,
@@ -221,7 +221,7 @@ export class UtilService {
 
   /** Exit confirmation: top-level `cancel`, then `accept`, which leaves the app. */
   showExitAppAlert(trans: Texts): void {
-    void this.texts(['cancel', 'accept']).then((top) =>
+    void this.group(['cancel', 'accept']).then((top) =>
       this.presentAlert({
         header: trans['title'],
         message: trans['message'],
@@ -422,19 +422,10 @@ export class UtilService {
     return typeof text === 'string' && text !== TIME_LEFT_KEY ? text : specialCategories.time_left;
   }
 
-  /** A catalogue group in the current language, once the catalogue has loaded. */
-  private async group(key: string): Promise<Texts> {
+  /** A catalogue group, or several top-level texts, in the current language once the catalogue has loaded. */
+  private async group(key: string | string[]): Promise<Texts> {
     try {
       const value: unknown = await firstValueFrom(this.translate.get(key));
-      return isRecord(value) ? (value as Texts) : {};
-    } catch {
-      return {};
-    }
-  }
-
-  private async texts(keys: string[]): Promise<Texts> {
-    try {
-      const value: unknown = await firstValueFrom(this.translate.get(keys));
       return isRecord(value) ? (value as Texts) : {};
     } catch {
       return {};
