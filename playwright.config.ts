@@ -59,7 +59,8 @@ export default defineConfig({
       VANTALO_HOST: '127.0.0.1',
       VANTALO_PORT: port!,
       VANTALO_DB: process.env['VANTALO_E2E_DB']!,
-      VANTALO_WWW: 'www',
+      // Another build directory keeps a test run apart from builds that others start meanwhile.
+      VANTALO_WWW: process.env['VANTALO_E2E_WWW'] ?? 'www',
       VANTALO_LOG_LEVEL: 'warn',
     },
   },

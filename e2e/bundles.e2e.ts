@@ -1,4 +1,4 @@
-import { test, expect, cardNames } from './fixtures';
+import { test, expect, cardNames, loadingOverlay } from './fixtures';
 import { FEED_ORDER, NAME_ORDER, SELLER_ORDER, smallFeed } from './feeds';
 
 const PRODUCTS = '/api/vantalo/products/';
@@ -72,27 +72,27 @@ test.describe('bundles screen', () => {
 
     // Retry while the route still fails keeps the error state and takes the overlay down.
     await error.getByRole('button', { name: 'Retry' }).click();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(loadingOverlay(page)).toHaveCount(0);
     await expect(error).toBeVisible();
 
     await controls.clearFaults();
     await error.getByRole('button', { name: 'Retry' }).click();
     await expect(cardNames(page)).toHaveText(FEED_ORDER);
     await expect(error).toHaveCount(0);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(loadingOverlay(page)).toHaveCount(0);
   });
 
   test('an empty catalogue shows neither cards nor the error state', async ({ page, controls }) => {
     await controls.feeds({ products: [] });
     await page.goto('/');
     await expect(page.locator('#splash')).toBeHidden();
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(loadingOverlay(page)).toHaveCount(0);
     await expect(page.locator('ion-card.bundle-card')).toHaveCount(0);
     await expect(page.locator('.conexion-error')).toHaveCount(0);
     await expect(page.locator('.partner-stamp')).toBeVisible();
   });
 
-  test('a card opens its pack on the bundle detail screen and back returns to the list', async ({ page }) => {
+  test('a card opens its pack on the bundle detail screen', async ({ page }) => {
     await page.goto('/');
     await page.locator('ion-card.bundle-card').first().click();
     await expect(page).toHaveURL(/\/tabs\/bundles\/bundle-detail\?id=31&isMonthly=true$/);

@@ -118,3 +118,8 @@ export function cardNames(page: Page) {
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
+
+/** The loading overlay while it is on screen. */
+export function loadingOverlay(page: Page) {
+  return page.locator('ion-loading:visible');
+}

@@ -1,4 +1,4 @@
-import { test, expect, cardNames, pressBack } from './fixtures';
+import { test, expect, cardNames, loadingOverlay, pressBack } from './fixtures';
 import { FEED_ORDER, smallFeed } from './feeds';
 
 test.describe('tab shell', () => {
@@ -52,6 +52,7 @@ test.describe('tab shell', () => {
 
     await pressBack(page);
     await expect(exit).toHaveCount(1);
+    await expect(exit.locator('.alert-title')).toBeVisible();
     await pressBack(page);
     await expect(exit).toHaveCount(0);
     await expect(page).toHaveURL(/\/tabs\/bundles$/);
@@ -102,7 +103,7 @@ test.describe('category reminders', () => {
     await dialog.getByRole('checkbox', { name: 'Humble Choice' }).click();
     await dialog.getByRole('button', { name: 'Ok' }).click();
     await expect(dialog).toHaveCount(0);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(loadingOverlay(page)).toHaveCount(0);
 
     await expect
       .poll(async () => (await controls.device(pushId)).categories)
@@ -135,7 +136,7 @@ test.describe('category reminders', () => {
     const error = page.locator('ion-alert', { hasText: 'Error!' });
     await expect(error.locator('.alert-title')).toHaveText('Error!');
     await expect(error.locator('.alert-sub-title')).toHaveText('An error occured, please try again later');
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(loadingOverlay(page)).toHaveCount(0);
     await error.getByRole('button', { name: 'Ok' }).click();
     await expect(dialog).toHaveCount(0);
     expect((await controls.device(pushId)).categories).toEqual([]);

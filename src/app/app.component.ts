@@ -1,15 +1,19 @@
-import { ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-// The core controllers find presented overlays without registering their components,
-// so asking for toasts, action sheets and popovers costs nothing in the initial bundle.
-import { actionSheetController, popoverController, toastController } from '@ionic/core/components';
+// The core controllers find presented overlays without registering their components, so the
+// back button can ask every kind without pulling the overlays themselves into the initial bundle.
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  modalController,
+  popoverController,
+  toastController,
+} from '@ionic/core/components';
 import { EventBus } from '../services/event-bus';
-import { UtilService } from '../services/util.service';
+import type { UtilService } from '../services/util.service';
 import { AppState } from './app-state';
 import { TAB_ROOT_PATHS } from './app.routes';
 import { BackFacts, OverlayKind, decideBack } from './back-button';
@@ -27,12 +31,10 @@ const BACK_BUTTON_PRIORITY = 1000;
 export class MyApp {
   protected readonly appState = inject(AppState);
   private readonly platform = inject(Platform);
-  private readonly util = inject(UtilService);
   private readonly bus = inject(EventBus);
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly modalCtrl = inject(ModalController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly rootOutlet = viewChild(IonRouterOutlet);
+  private utilService: Promise<UtilService> | undefined;
 
   constructor() {
     void this.initializeApp();
@@ -43,13 +45,23 @@ export class MyApp {
     this.initPushNotification();
     this.registerBackButton();
     let pending = true;
-    const unsubscribe = this.bus.subscribe('onesignal:available', () => {
+    const unsubscribe = this.bus.subscribe('onesignal:available', async () => {
       if (!pending) return;
       pending = false;
       unsubscribe();
-      this.util.showNewsAlert();
-      this.util.showConfigureNotifications();
+      const util = await this.util();
+      util.showNewsAlert();
+      util.showConfigureNotifications();
     });
+  }
+
+  /**
+   * The shared UtilService, the same instance the screens use. It comes with the first screen's
+   * chunk (dialogs, catalogue, server client), so the root component only loads it on demand.
+   */
+  private util(): Promise<UtilService> {
+    this.utilService ??= import('../services/util.service').then((m) => this.injector.get(m.UtilService));
+    return this.utilService;
   }
 
   /** Push registration joins here; it must start before the back button and the notices. */
@@ -84,7 +96,7 @@ export class MyApp {
         await tabs?.back();
         return;
       case 'confirm-exit':
-        this.util.showExitApp();
+        (await this.util()).showExitApp();
         return;
       case 'nothing':
         return;
@@ -94,10 +106,10 @@ export class MyApp {
   /** The topmost presented overlay of each kind that has one. */
   private async presentedOverlays(): Promise<Map<OverlayKind, StackedOverlay>> {
     const [loading, modal, toast, alert, actionSheet, popover] = await Promise.all([
-      this.loadingCtrl.getTop(),
-      this.modalCtrl.getTop(),
+      loadingController.getTop(),
+      modalController.getTop(),
       toastController.getTop(),
-      this.alertCtrl.getTop(),
+      alertController.getTop(),
       actionSheetController.getTop(),
       popoverController.getTop(),
     ]);
