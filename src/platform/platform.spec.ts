@@ -1,7 +1,11 @@
-import { MemoryAnalytics } from './analytics';
-import { webPlatform } from './device-info';
-import { EnvelopeStore, MemoryStore, PreferencesStore, RawStorage } from './key-value-store';
-import { WebBrowser, isWebUrl } from './system-browser';
+import { TestBed } from '@angular/core/testing';
+import { ANALYTICS, FirebaseAnalyticsAdapter, MemoryAnalytics } from './analytics';
+import { APP_EXIT, CapacitorAppExit, WebAppExit } from './app-exit';
+import { DEVICE_INFO, WebDeviceInfo, webPlatform } from './device-info';
+import { EnvelopeStore, KEY_VALUE_STORE, MemoryStore, PreferencesStore, RawStorage } from './key-value-store';
+import { providePlatform } from './providers';
+import { SPLASH_SCREEN, WebSplashScreen } from './splash-screen';
+import { CapacitorBrowser, SYSTEM_BROWSER, WebBrowser, isWebUrl } from './system-browser';
 
 describe('key-value store envelope', () => {
   it.each([['text'], [true], [0], [12.5], [[{ idCategory: 1, active: false }]], [null]])(
@@ -98,5 +102,40 @@ describe('web analytics', () => {
     const target: { vantaloAnalytics?: { name: string; params: Record<string, unknown> }[] } = {};
     await new MemoryAnalytics(target).logEvent('open-bundle', { action: 'open-bundle' });
     expect(target.vantaloAnalytics).toEqual([{ name: 'open-bundle', params: { action: 'open-bundle' } }]);
+  });
+});
+
+describe('web adapters', () => {
+  it('hides the #splash element with the class hidden', async () => {
+    document.body.innerHTML = '<div id="splash"></div>';
+    await new WebSplashScreen().hide();
+    expect(document.getElementById('splash')?.classList.contains('hidden')).toBe(true);
+    document.body.innerHTML = '';
+    await expect(new WebSplashScreen().hide()).resolves.toBeUndefined();
+  });
+
+  it('marks the exit for browser tests', async () => {
+    const close = vi.spyOn(window, 'close').mockImplementation(() => undefined);
+    await new WebAppExit().exit();
+    expect(window.vantaloExited).toBe(true);
+    expect(close).toHaveBeenCalled();
+    close.mockRestore();
+  });
+
+  it('providePlatform gives the web adapters in a browser', () => {
+    TestBed.configureTestingModule({ providers: providePlatform(false) });
+    expect(TestBed.inject(SYSTEM_BROWSER)).toBeInstanceOf(WebBrowser);
+    expect(TestBed.inject(SPLASH_SCREEN)).toBeInstanceOf(WebSplashScreen);
+    expect(TestBed.inject(DEVICE_INFO)).toBeInstanceOf(WebDeviceInfo);
+    expect(TestBed.inject(APP_EXIT)).toBeInstanceOf(WebAppExit);
+    expect(TestBed.inject(ANALYTICS)).toBeInstanceOf(MemoryAnalytics);
+    expect(TestBed.inject(KEY_VALUE_STORE)).toBeInstanceOf(PreferencesStore);
+  });
+
+  it('providePlatform gives the device adapters in the native app', () => {
+    TestBed.configureTestingModule({ providers: providePlatform(true) });
+    expect(TestBed.inject(SYSTEM_BROWSER)).toBeInstanceOf(CapacitorBrowser);
+    expect(TestBed.inject(ANALYTICS)).toBeInstanceOf(FirebaseAnalyticsAdapter);
+    expect(TestBed.inject(APP_EXIT)).toBeInstanceOf(CapacitorAppExit);
   });
 });
