@@ -26,6 +26,7 @@ interface TabButton {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, TranslatePipe],
   templateUrl: './tabs.page.html',
+  styleUrl: './tabs.page.scss',
 })
 export class TabsPage implements AfterViewInit {
   readonly tab1Root: RouteName = TAB_ROOTS[0];
