@@ -248,6 +248,17 @@ async function startAppServer() {
   if (!(await waitForHttp(`${url}api/vantalo/products/`, 30000, child))) {
     throw new Error(`companion server did not answer on ${url}:\n${out.slice(-2000)}`);
   }
+  const shell = await fetch(url).catch((err) => ({ status: String(err) }));
+  if (shell.status !== 200) {
+    // Still measure the app: its files from a static server, its API from the companion server.
+    log(`companion server answers ${shell.status} for / : serving www/ statically, with /api/ passed on to it`);
+    const proxy = await serveStatic(join(ROOT, 'www'), 0, url);
+    cleanups.push(() => proxy.server.close());
+    return {
+      url: proxy.url,
+      note: `static server + companion server's API (the companion server answered ${shell.status} for /)`,
+    };
+  }
   return { url, note: 'companion server' };
 }
 

@@ -6,11 +6,33 @@ import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import { resolve } from 'node:path';
 
-/** Serves `dir` on 127.0.0.1:`port` (0 = any free port); resolves to { server, url }. */
-export async function serveStatic(dir, port = 0) {
+/**
+ * Serves `dir` on 127.0.0.1:`port` (0 = any free port); resolves to { server, url }.
+ * With `apiTarget` (an origin), requests under /api/ are passed on to it.
+ */
+export async function serveStatic(dir, port = 0, apiTarget = undefined) {
   const app = Fastify({ logger: false });
   await app.register(fastifyCompress, { globalDecompression: false });
   await app.register(fastifyStatic, { root: resolve(dir), cacheControl: false });
+  if (apiTarget) {
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+    app.all('/api/*', async (req, reply) => {
+      const headers = { ...req.headers };
+      delete headers.host;
+      delete headers['accept-encoding'];
+      const res = await fetch(new URL(req.url, apiTarget), {
+        method: req.method,
+        headers,
+        body: ['GET', 'HEAD'].includes(req.method) ? undefined : req.body,
+      });
+      reply.code(res.status);
+      for (const [k, v] of res.headers) {
+        if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(k)) reply.header(k, v);
+      }
+      return reply.send(Buffer.from(await res.arrayBuffer()));
+    });
+  }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     if (req.method === 'GET' && !/\.[A-Za-z0-9]+$/.test(path)) return reply.sendFile('index.html');
