@@ -48,6 +48,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       },
     },
     bodyLimit: 64 * 1024,
+    // Test mode keeps streams and deliberately hung requests open; closing must not wait for them.
+    forceCloseConnections: config.testMode ? true : 'idle',
     schemaErrorFormatter: formatSchemaErrors as never,
     // No type coercion: a number where a text belongs is a fault of the request.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },

@@ -11,6 +11,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (closing) process.exit(1);
     closing = true;
     app.log.info(`${signal} received, closing`);
+    // A client that keeps a connection busy must not hold up the exit for long.
+    setTimeout(() => process.exit(0), 5000).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -1,0 +1,167 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { post, startServer, type TestServer } from './support.ts';
+
+const API = '/api/vantalo';
+let s: TestServer;
+before(async () => {
+  s = await startServer({ publicUrl: 'http://demo.test:8100' });
+});
+after(() => s.close());
+
+const fetchFeed = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers });
+const products = async () => JSON.parse((await fetchFeed(`${API}/products/`)).body) as any[];
+
+describe('feeds', () => {
+  test('products/ and settings/ answer JSON arrays with a strong ETag, 304 and compression', async () => {
+    for (const path of ['products/', 'settings/']) {
+      const plain = await fetchFeed(`${API}/${path}`);
+      assert.equal(plain.statusCode, 200);
+      assert.equal(plain.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(plain.headers['vary'], 'Accept-Encoding');
+      assert.equal(plain.headers['content-encoding'], undefined);
+      const etag = String(plain.headers['etag']);
+      assert.match(etag, /^"[^"]+"$/);
+      assert.ok(Array.isArray(JSON.parse(plain.body)));
+
+      const gz = await fetchFeed(`${API}/${path}`, { 'accept-encoding': 'gzip, deflate' });
+      assert.equal(gz.headers['content-encoding'], 'gzip');
+      assert.equal(gunzipSync(gz.rawPayload).toString(), plain.body);
+      assert.notEqual(gz.headers['etag'], etag);
+
+      const br = await fetchFeed(`${API}/${path}`, { 'accept-encoding': 'gzip, br' });
+      assert.equal(br.headers['content-encoding'], 'br');
+      assert.equal(brotliDecompressSync(br.rawPayload).toString(), plain.body);
+
+      const noBr = await fetchFeed(`${API}/${path}`, { 'accept-encoding': 'br;q=0, gzip' });
+      assert.equal(noBr.headers['content-encoding'], 'gzip');
+
+      const cached = await fetchFeed(`${API}/${path}`, { 'if-none-match': etag, 'accept-encoding': 'gzip' });
+      assert.equal(cached.statusCode, 304);
+      assert.equal(cached.body, '');
+      assert.equal(cached.headers['etag'], gz.headers['etag']);
+      assert.equal((await fetchFeed(`${API}/${path}`, { 'if-none-match': '"stale"' })).statusCode, 200);
+    }
+  });
+
+  test('the demo catalogue covers every kind of category and field', async () => {
+    const feed = await products();
+    const byName = new Map(feed.map((c) => [c.name, c]));
+    for (const name of ['Game Bundles', 'Book Bundles', 'Mobile Bundles', 'Software Bundles', 'Comics Bundles', 'Mixed Bundles', 'Audio Bundles']) {
+      const cat = byName.get(name);
+      assert.ok(cat, name);
+      assert.ok(cat.packages.length > 0, name);
+      for (const p of cat.packages) {
+        assert.equal(p.products.length, 3, p.name);
+        assert.equal(p.products.filter((t: any) => t.is_average).length, 1, p.name);
+        assert.ok(p.prices.length >= 20 && p.prices.every((x: any) => typeof x.average === 'number'), p.name);
+        assert.equal(typeof p.bundles_sold, 'number');
+        assert.match(p.end_date, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\+.*)?$/);
+        assert.ok(Date.parse(`${p.end_date.split('+')[0]}Z`) > Date.now(), `${p.name} ends later`);
+        assert.ok(Array.isArray(JSON.parse(p.subproducts_images)));
+        assert.match(p.url, /^https:\/\/www\.humblebundle\.com\//);
+      }
+    }
+    const monthly = byName.get('Monthly').monthlys[0];
+    assert.ok(monthly.monthly_products.length > 0 && monthly.subtitle && monthly.url_higher_background_image);
+    const store = byName.get('Store Products').store_products;
+    assert.ok(store.some((p: any) => p.type === 'store' && p.discount_percentage > 0));
+    assert.ok(store.some((p: any) => p.type === 'store' && !p.discount_percentage));
+    assert.ok(store.some((p: any) => p.type === 'custom' && p.subtitle));
+    const featured = feed.find((c) => c.key_name === 'featured_games').featured_games;
+    assert.ok(featured.popular.length && featured.new.length && featured.preorder.length);
+    const trove = feed.find((c) => c.key_name === 'trove');
+    assert.equal(trove.name, 'Humble Trove');
+    const games = trove.troves[0].trove_products;
+    assert.ok(games.some((g: any) => g.recently === true) && games.some((g: any) => !g.recently));
+    assert.ok(byName.has('Bundle Time Left Reminder'));
+
+    // Every picture is served by this server, under the public base URL.
+    const images = JSON.stringify(feed).match(/"(?:url_[a-z_]*image|url_icon|image|url_image)":"[^"]*"/g) ?? [];
+    assert.ok(images.length > 50);
+    for (const m of images) assert.match(m, /"http:\/\/demo\.test:8100\/seed-img\/[a-z0-9-]+\.svg"$/);
+
+    const settings = JSON.parse((await fetchFeed(`${API}/settings/`)).body) as any[];
+    const perks = JSON.parse(settings.find((x) => x.metakey === 'humble_choice_perks').metavalue);
+    assert.ok(perks.title.en && perks.title.es);
+    assert.deepEqual([...new Set(perks.perks.map((p: any) => p.action))].filter(Boolean).sort(), ['default', 'store', 'trove']);
+    const troveTexts = settings.find((x) => x.metakey === 'humble_trove');
+    assert.equal(troveTexts.type, 'json');
+    assert.ok(JSON.parse(troveTexts.metavalue).title_all_games.es);
+  });
+
+  test('seed images are SVG pictures; other names are refused', async () => {
+    const img = await s.app.inject({ url: '/seed-img/bg-starlit-frontiers-bundle.svg' });
+    assert.equal(img.statusCode, 200);
+    assert.equal(img.headers['content-type'], 'image/svg+xml; charset=utf-8');
+    assert.match(img.body, /<title>Starlit Frontiers Bundle<\/title>/);
+    assert.equal((await s.app.inject({ url: '/seed-img/..%2Fsecret.svg' })).statusCode, 400);
+  });
+});
+
+describe('test feeds and publishing', () => {
+  test('/api/test/feeds replaces one feed and keeps the other; bad feeds are refused', async () => {
+    const settingsBefore = (await fetchFeed(`${API}/settings/`)).body;
+    const etagBefore = (await fetchFeed(`${API}/products/`)).headers['etag'];
+    const r = await post(s.app, '/api/test/feeds', { products: [{ id: 1, name: 'Only', monthlys: [], packages: [] }] });
+    assert.equal(r.status, 200);
+    assert.deepEqual(await products(), [{ id: 1, name: 'Only', monthlys: [], packages: [] }]);
+    assert.equal((await fetchFeed(`${API}/settings/`)).body, settingsBefore);
+    assert.equal((await fetchFeed(`${API}/products/`, { 'if-none-match': String(etagBefore) })).statusCode, 200);
+
+    const bad = await post(s.app, '/api/test/feeds', { products: { id: 1 } });
+    assert.equal(bad.status, 400);
+    assert.match(bad.body.error, /products/);
+    const badSetting = await post(s.app, '/api/test/feeds', { settings: [{ metakey: 'a', metavalue: {} , type: 'json' }] });
+    assert.match(badSetting.body.error, /settings\[0\]\.metavalue/);
+    assert.equal((await products()).length, 1);
+
+    await post(s.app, '/api/test/reset', {});
+    assert.ok((await products()).length > 10);
+  });
+
+  test('publish-catalogue validates its files and a running server picks up the new version', async () => {
+    const run = (...files: string[]) =>
+      spawnSync(process.execPath, [fileURLToPath(new URL('../src/publish-catalogue.ts', import.meta.url)), ...files], {
+        env: { ...process.env, VANTALO_DB: s.dbPath, INIT_CWD: s.dir },
+        encoding: 'utf8',
+      });
+    const write = (name: string, text: string) => (writeFileSync(join(s.dir, name), text), name);
+    const current = (await fetchFeed(`${API}/products/`)).body;
+
+    const rejected: [string, string | undefined, RegExp][] = [
+      [write('a.json', '{"id":1}'), undefined, /products must be a JSON array/],
+      [write('b.json', '[{"id":1,"name":2}]'), undefined, /products\[0\]\.name must be a text/],
+      [write('c.json', '[1'), undefined, /is not valid JSON/],
+      ['missing.json', undefined, /cannot read/],
+      [write('d.json', '[]'), write('s.json', '[{"metakey":"k","metavalue":1,"type":"text"}]'), /settings\[0\]\.metavalue must be a text/],
+      [write('e.json', '[]'), write('t.json', '{}'), /settings must be a JSON array/],
+    ];
+    for (const [p, st, message] of rejected) {
+      const r = run(p, ...(st ? [st] : []));
+      assert.equal(r.status, 1, r.stderr);
+      assert.match(r.stderr, message);
+    }
+    assert.equal(run().status, 2);
+    assert.equal((await fetchFeed(`${API}/products/`)).body, current, 'nothing published');
+
+    const okProducts = write('ok.json', JSON.stringify([{ id: 9, name: 'Published', monthlys: [], packages: [] }]));
+    const versions = s.ctx.catalogue.version!;
+    const r = run(okProducts);
+    assert.equal(r.status, 0, r.stderr);
+    assert.match(r.stdout, /published catalogue version \d+/);
+    const deadline = Date.now() + 5000;
+    while ((await products())[0]?.name !== 'Published') {
+      assert.ok(Date.now() < deadline, 'the server never showed the published catalogue');
+      await new Promise((res) => setTimeout(res, 20));
+    }
+    assert.ok(s.ctx.catalogue.version! > versions);
+    // Settings were not given, so the previous ones stay current.
+    assert.ok(JSON.parse((await fetchFeed(`${API}/settings/`)).body).length > 0);
+  });
+});
