@@ -18,7 +18,7 @@ import { UtilService } from '../../services/util.service';
 import { BundlesApi } from '../../services/apiRest/bundles-api.service';
 import type { Pack } from '../../models';
 import { LogoTitleComponent } from '../../app/logo-title.component';
-import { routePath } from '../../app/app.routes';
+import { pushPage } from '../../app/navigation';
 
 /** What a pull-to-refresh control offers to the fetch it started. */
 interface Refresher {
@@ -84,10 +84,7 @@ export class BundlesPage implements OnInit {
 
   openPack(pack: Pack): void {
     const isMonthly = pack.type === 'monthly';
-    void this.navCtrl.navigateForward(routePath('bundle-detail-page'), {
-      queryParams: { id: pack.id, isMonthly },
-      state: { pack, isMonthly },
-    });
+    void pushPage(this.navCtrl, 'bundle-detail-page', { pack, isMonthly }, { id: pack.id, isMonthly });
   }
 
   openHumble(): void {
