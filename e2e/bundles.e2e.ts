@@ -105,8 +105,9 @@ test.describe('bundles screen', () => {
     await page.locator('.partner-stamp').click();
     await page.waitForTimeout(300);
     expect(context.pages()).toHaveLength(1);
-    expect(await page.evaluate(() => (window as unknown as { vantaloAnalytics?: unknown[] }).vantaloAnalytics ?? []))
-      .toEqual([]);
+    expect(
+      await page.evaluate(() => (window as unknown as { vantaloAnalytics?: unknown[] }).vantaloAnalytics ?? []),
+    ).toEqual([]);
 
     await page.goto('/?platform=android');
     await expect(cardNames(page)).toHaveText(FEED_ORDER);

@@ -65,7 +65,9 @@ export class MyApp {
   }
 
   /** Push registration joins here; it must start before the back button and the notices. */
-  private initPushNotification(): void {}
+  private initPushNotification(): void {
+    // Nothing registers with the push service yet, so `onesignal:available` is not published.
+  }
 
   registerBackButton(): void {
     this.appState.swipeBackEnabled.set(true);
@@ -115,7 +117,12 @@ export class MyApp {
     ]);
     const found = new Map<OverlayKind, StackedOverlay>();
     const other = topmostOverlay([alert, actionSheet, popover]);
-    for (const [kind, el] of [['loading', loading], ['modal', modal], ['toast', toast], ['other', other]] as const) {
+    for (const [kind, el] of [
+      ['loading', loading],
+      ['modal', modal],
+      ['toast', toast],
+      ['other', other],
+    ] as const) {
       if (el) found.set(kind, el);
     }
     return found;

@@ -17,16 +17,36 @@ function facts(over: Partial<Omit<BackFacts, 'overlays'>> & { overlays?: Overlay
 describe('decideBack', () => {
   const cases: [string, BackFacts, BackAction][] = [
     // 1. overlays, kind by kind
-    ['loading before everything', facts({ overlays: ['other', 'toast', 'modal', 'loading'] }), { kind: 'dismiss', overlay: 'loading' }],
-    ['modal before toast and alert', facts({ overlays: ['other', 'modal', 'toast'] }), { kind: 'dismiss', overlay: 'modal' }],
+    [
+      'loading before everything',
+      facts({ overlays: ['other', 'toast', 'modal', 'loading'] }),
+      { kind: 'dismiss', overlay: 'loading' },
+    ],
+    [
+      'modal before toast and alert',
+      facts({ overlays: ['other', 'modal', 'toast'] }),
+      { kind: 'dismiss', overlay: 'modal' },
+    ],
     ['toast before alert', facts({ overlays: ['other', 'toast'] }), { kind: 'dismiss', overlay: 'toast' }],
     ['alert (exit confirmation) on a tab root', facts({ overlays: ['other'] }), { kind: 'dismiss', overlay: 'other' }],
-    ['overlay wins over a pushed screen', facts({ overlays: ['modal'], tabTopPath: '/tabs/bundles/bundle-detail' }), { kind: 'dismiss', overlay: 'modal' }],
-    ['overlay wins even with no active screen', facts({ overlays: ['loading'], rootHasActive: false }), { kind: 'dismiss', overlay: 'loading' }],
+    [
+      'overlay wins over a pushed screen',
+      facts({ overlays: ['modal'], tabTopPath: '/tabs/bundles/bundle-detail' }),
+      { kind: 'dismiss', overlay: 'modal' },
+    ],
+    [
+      'overlay wins even with no active screen',
+      facts({ overlays: ['loading'], rootHasActive: false }),
+      { kind: 'dismiss', overlay: 'loading' },
+    ],
     // 2. root navigation
     ['root can go back', facts({ rootCanGoBack: true }), { kind: 'root-back' }],
     ['root active screen is an overlay', facts({ rootActiveIsOverlay: true }), { kind: 'root-back' }],
-    ['root back wins over a pushed tab screen', facts({ rootCanGoBack: true, tabTopPath: '/tabs/bundles/bundle-detail' }), { kind: 'root-back' }],
+    [
+      'root back wins over a pushed tab screen',
+      facts({ rootCanGoBack: true, tabTopPath: '/tabs/bundles/bundle-detail' }),
+      { kind: 'root-back' },
+    ],
     // 3. nothing shown yet
     ['no active screen', facts({ rootHasActive: false }), { kind: 'nothing' }],
     ['no tab shown yet', facts({ tabTopPath: undefined }), { kind: 'nothing' }],

@@ -8,6 +8,8 @@ import { TranslatePipe } from '@ngx-translate/core';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonTitle, TranslatePipe],
   host: { style: 'display: contents' },
-  template: `<ion-title class="logo-title"><img class="logo-title-img" src="assets/img/logo.png" [alt]="'app_title' | translate" /></ion-title>`,
+  template: `<ion-title class="logo-title"
+    ><img class="logo-title-img" src="assets/img/logo.png" [alt]="'app_title' | translate"
+  /></ion-title>`,
 })
 export class LogoTitleComponent {}

@@ -8,6 +8,8 @@ import { LogoTitleComponent } from '../../app/logo-title.component';
   selector: 'app-notification',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonContent, LogoTitleComponent],
-  template: `<ion-header><ion-toolbar><app-logo-title /></ion-toolbar></ion-header><ion-content />`,
+  template: `<ion-header
+      ><ion-toolbar><app-logo-title /></ion-toolbar></ion-header
+    ><ion-content />`,
 })
 export class NotificationPage {}
