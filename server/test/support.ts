@@ -39,7 +39,7 @@ export function testConfig(dir: string, overrides: Partial<Config> = {}): Config
 
 export async function startServer(overrides: Partial<Config> = {}, dir = tempDir()): Promise<TestServer> {
   const config = testConfig(dir, overrides);
-  const { app, ctx } = await buildApp(config, { logger: false });
+  const { app, ctx } = await buildApp(config, { logger: process.env['TEST_LOG'] ? { level: 'error' } : false });
   await app.ready();
   return {
     app,

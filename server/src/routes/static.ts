@@ -13,8 +13,12 @@ export async function staticRoutes(app: FastifyInstance, wwwDir: string): Promis
     await app.register(fastifyStatic, {
       root: wwwDir,
       cacheControl: false,
-      setHeaders(res, path) {
-        res.setHeader('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      setHeaders(res: unknown, path: string) {
+        const value = HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+        // Newer versions hand over the Fastify reply, older ones the raw response.
+        const r = res as { header?: (k: string, v: string) => void; setHeader?: (k: string, v: string) => void };
+        if (typeof r.header === 'function') r.header('cache-control', value);
+        else r.setHeader?.('cache-control', value);
       },
     });
   } else {

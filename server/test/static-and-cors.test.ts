@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startServer, tempDir, type TestServer } from './support.ts';
+
+describe('the web build', () => {
+  let s: TestServer;
+  before(async () => {
+    const dir = tempDir();
+    const www = join(dir, 'www');
+    mkdirSync(join(www, 'assets/i18n'), { recursive: true });
+    writeFileSync(join(www, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(www, 'main-ABCD1234.js'), `console.log(${JSON.stringify('x'.repeat(5000))});`);
+    writeFileSync(join(www, 'assets/i18n/en.json'), '{"a":"b"}');
+    s = await startServer({ wwwDir: www }, dir);
+  });
+  after(() => s.close());
+
+  test('index.html answers the app routes and is never cached stale', async () => {
+    for (const url of ['/', '/tabs/bundles', '/tabs/bundles/bundle-detail?id=1']) {
+      const r = await s.app.inject({ url, headers: { accept: 'text/html' } });
+      assert.equal(r.statusCode, 200, url);
+      assert.match(r.body, /<title>app<\/title>/, url);
+      assert.equal(r.headers['cache-control'], 'no-cache', url);
+    }
+  });
+
+  test('hashed files are immutable, others revalidate, and text is compressed', async () => {
+    const js = await s.app.inject({ url: '/main-ABCD1234.js', headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(js.statusCode, 200);
+    assert.equal(js.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(js.headers['content-encoding'], 'gzip');
+    const json = await s.app.inject({ url: '/assets/i18n/en.json' });
+    assert.equal(json.headers['cache-control'], 'no-cache');
+    assert.equal(json.body, '{"a":"b"}');
+  });
+
+  test('a missing file or API path is a JSON 404, not the app', async () => {
+    for (const url of ['/missing.js', '/api/vantalo/nothing', '/api/other']) {
+      const r = await s.app.inject({ url });
+      assert.equal(r.statusCode, 404, url);
+      assert.deepEqual(r.json(), { error: 'path: not found' });
+    }
+  });
+});
+
+test('without a web build, / says how to build it', async () => {
+  const s = await startServer();
+  try {
+    const r = await s.app.inject({ url: '/' });
+    assert.equal(r.statusCode, 200);
+    assert.match(r.body, /npm run build/);
+    assert.equal((await s.app.inject({ url: '/tabs/bundles' })).statusCode, 404);
+  } finally {
+    await s.close();
+  }
+});
+
+test("CORS allows the app's origins and no others", async () => {
+  const s = await startServer({ extraOrigins: ['https://app.example'] });
+  try {
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (s.app.server.address() as AddressInfo).port;
+    const allowed = ['capacitor://localhost', 'http://localhost', 'https://localhost', `http://127.0.0.1:${port}`, `http://localhost:${port}`, 'https://app.example'];
+    for (const origin of allowed) {
+      const r = await s.app.inject({ url: '/api/vantalo/products/', headers: { origin } });
+      assert.equal(r.headers['access-control-allow-origin'], origin, origin);
+      const pre = await s.app.inject({
+        method: 'OPTIONS',
+        url: '/api/vantalo/register/keyword',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+      assert.equal(pre.statusCode, 204, origin);
+      assert.equal(pre.headers['access-control-allow-origin'], origin, origin);
+    }
+    for (const origin of ['https://evil.example', 'http://127.0.0.1:1', 'http://localhost.evil.example']) {
+      const r = await s.app.inject({ url: '/api/vantalo/products/', headers: { origin } });
+      assert.equal(r.headers['access-control-allow-origin'], undefined, origin);
+    }
+  } finally {
+    await s.close();
+  }
+});
