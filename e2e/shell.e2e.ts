@@ -19,6 +19,7 @@ test.describe('tab shell', () => {
         'Más',
       ]);
       await expect(page.getByRole('button', { name: 'Ordenar por' })).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('lang', 'es');
     });
   });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Injector, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, Injector, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
@@ -13,6 +13,7 @@ import {
   toastController,
 } from '@ionic/core/components';
 import { EventBus } from '../services/event-bus';
+import { CURRENT_LANGUAGE } from '../shared/texts';
 import type { UtilService } from '../services/util.service';
 import { AppState } from './app-state';
 import { TAB_ROOT_PATHS } from './app.routes';
@@ -37,6 +38,8 @@ export class MyApp {
   private utilService: Promise<UtilService> | undefined;
 
   constructor() {
+    // Screen readers speak the page in the language of its texts.
+    inject(DOCUMENT).documentElement.lang = inject(CURRENT_LANGUAGE);
     void this.initializeApp();
   }
 
