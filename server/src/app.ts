@@ -1,10 +1,11 @@
 // Builds the Fastify app from a config object, so tests can run it on a temporary database.
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fastifyCompress from '@fastify/compress';
-import fastifyCors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { CatalogueService } from './catalogue/catalogue-service.ts';
 import type { Config } from './config.ts';
+import { installCors } from './cors.ts';
 import type { AppContext } from './context.ts';
 import { CatalogueRepo } from './db/catalogue-repo.ts';
 import { openDatabase } from './db/database.ts';
@@ -13,7 +14,7 @@ import { formatSchemaErrors, installErrorHandlers } from './errors.ts';
 import type { PushSender } from './push/push-message.ts';
 import { PushService } from './push/push-service.ts';
 import { SseHub } from './push/sse-hub.ts';
-import { catalogueRoutes } from './routes/catalogue.ts';
+import { answerFeedDirectly, catalogueRoutes } from './routes/catalogue.ts';
 import { devPushRoutes } from './routes/dev-push.ts';
 import { keywordRoutes } from './routes/keywords.ts';
 import { notificationRoutes } from './routes/notifications.ts';
@@ -35,7 +36,16 @@ const APP_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://local
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const db = openDatabase(config.dbPath);
+  // The feeds are the hot path; with request logging off and outside test mode they are
+  // answered before routing (see answerFeedDirectly). Set once ctx exists.
+  let ctxReady: AppContext | undefined;
+  const direct = !config.testMode && ['warn', 'error', 'fatal', 'silent'].includes(config.logLevel);
   const app = Fastify({
+    serverFactory: (handler) =>
+      createServer((req, res) => {
+        if (direct && ctxReady && answerFeedDirectly(req, res, ctxReady)) return;
+        handler(req, res);
+      }),
     logger: opts.logger ?? {
       level: config.logLevel,
       // Push ids are the devices' identity: log paths without their query, and never bodies.
@@ -62,6 +72,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     app.log.error({ err, sender }, 'push delivery failed'),
   );
   const ctx: AppContext = { config, devices, catalogue, hub, push };
+  ctxReady = ctx;
   catalogue.start(config.cataloguePollMs);
 
   app.addHook('preClose', (done) => {
@@ -80,14 +91,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'ignore'));
 
   const fixedOrigins = new Set([...APP_ORIGINS, new URL(config.publicUrl).origin, ...config.extraOrigins]);
-  await app.register(fastifyCors, {
-    origin: (origin, cb) => {
-      if (!origin || fixedOrigins.has(origin)) return cb(null, true);
-      const m = /^http:\/\/(?:127\.0\.0\.1|localhost):(\d+)$/.exec(origin);
-      const port = (app.server.address() as AddressInfo | null)?.port;
-      cb(null, m !== null && Number(m[1]) === port);
-    },
-    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
+  installCors(app, (origin) => {
+    if (fixedOrigins.has(origin)) return true;
+    // The server's own origin, under either name, whatever port it listens on.
+    const m = /^http:\/\/(?:127\.0\.0\.1|localhost):(\d+)$/.exec(origin);
+    return m !== null && Number(m[1]) === (app.server.address() as AddressInfo | null)?.port;
   });
   await app.register(fastifyCompress, { globalDecompression: false });
 

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
@@ -165,3 +167,42 @@ describe('test feeds and publishing', () => {
     assert.ok(JSON.parse((await fetchFeed(`${API}/settings/`)).body).length > 0);
   });
 });
+
+test('with request logging off, the feeds are answered before routing with the same bytes and headers', async () => {
+  const quiet = await startServer({ testMode: false, logLevel: 'warn' });
+  try {
+    await quiet.app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(quiet.app.server.address() as AddressInfo).port}${API}`;
+    for (const path of ['products/', 'settings/']) {
+      const routed = await quiet.app.inject({ url: `${API}/${path}`, headers: { 'accept-encoding': 'gzip' } });
+      const direct = await rawGet(`${base}/${path}`, { 'accept-encoding': 'gzip' });
+      assert.equal(direct.status, 200);
+      assert.deepEqual(direct.body, routed.rawPayload);
+      for (const h of ['etag', 'content-encoding', 'content-type', 'vary', 'cache-control']) {
+        assert.equal(direct.headers[h], routed.headers[h], h);
+      }
+      const cached = await rawGet(`${base}/${path}`, { 'if-none-match': String(routed.headers['etag']) });
+      assert.equal(cached.status, 304);
+      const head = await rawGet(`${base}/${path}`, {}, 'HEAD');
+      assert.equal(head.status, 200);
+      assert.equal(head.body.length, 0);
+    }
+    // With an Origin the routed path answers, so CORS headers come along.
+    const cors = await rawGet(`${base}/products/`, { origin: 'capacitor://localhost' });
+    assert.equal(cors.headers['access-control-allow-origin'], 'capacitor://localhost');
+  } finally {
+    await quiet.close();
+  }
+});
+
+function rawGet(url: string, headers: Record<string, string>, method = 'GET') {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}

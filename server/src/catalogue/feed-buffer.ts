@@ -29,9 +29,22 @@ export function buildFeedBuffer(json: string, version: number): FeedBuffer {
   };
 }
 
+// Clients send few distinct headers; remember the choice for each.
+const chosen = new Map<string, Encoding>();
+
 /** Picks br, then gzip, then identity from an Accept-Encoding header, honouring q=0. */
 export function chooseEncoding(header: string | undefined): Encoding {
   if (!header) return 'identity';
+  let enc = chosen.get(header);
+  if (enc === undefined) {
+    enc = parseAcceptEncoding(header);
+    if (chosen.size > 200) chosen.clear();
+    chosen.set(header, enc);
+  }
+  return enc;
+}
+
+function parseAcceptEncoding(header: string): Encoding {
   let br = false;
   let gzip = false;
   for (const part of header.split(',')) {

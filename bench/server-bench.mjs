@@ -1,0 +1,153 @@
+// Server benchmark: the products feed of the companion server against a plain static-file
+// server that answers the same gzip bytes, both loaded by autocannon on 127.0.0.1 in one run.
+//
+// Settings (environment): BENCH_SERVER_SECONDS (per round and target, default 10),
+// BENCH_SERVER_ROUNDS (default 2), BENCH_SERVER_CONNECTIONS (default 8), BENCH_SERVER_WORKERS
+// (load-generator threads, default 2).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 10);
+const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS ?? 2);
+const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 8);
+// Load comes from worker threads, so that the generator is not what limits the figures.
+const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 2);
+const GOAL = 0.9;
+const PATH = '/api/vantalo/products/';
+
+function freePort() {
+  return new Promise((res, rej) => {
+    const srv = createServer();
+    srv.on('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => res(port));
+    });
+  });
+}
+
+async function waitFor(url, child) {
+  const deadline = Date.now() + 20000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${url}: process exited with ${child.exitCode}`);
+    try {
+      const r = await fetch(url);
+      await r.arrayBuffer();
+      if (r.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${url} did not answer within 20 s`);
+}
+
+function load(url, seconds = SECONDS) {
+  return new Promise((res, rej) => {
+    autocannon(
+      {
+        url,
+        connections: CONNECTIONS,
+        pipelining: 1,
+        duration: seconds,
+        workers: WORKERS,
+        headers: { 'accept-encoding': 'gzip' },
+      },
+      (err, result) => (err ? rej(err) : res(result)),
+    );
+  });
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'vantalo-bench-'));
+const children = [];
+const stop = () => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+};
+process.on('exit', stop);
+
+try {
+  const serverPort = await freePort();
+  const server = spawn(process.execPath, [join(ROOT, 'server/src/main.ts')], {
+    env: {
+      ...process.env,
+      VANTALO_PORT: String(serverPort),
+      VANTALO_DB: join(dir, 'bench.db'),
+      VANTALO_WWW: join(dir, 'no-www'),
+      // Request logging is left out on both sides: the peer writes no log either.
+      VANTALO_LOG_LEVEL: 'warn',
+      VANTALO_TEST: '',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  children.push(server);
+  const serverUrl = `http://127.0.0.1:${serverPort}${PATH}`;
+  await waitFor(serverUrl, server);
+
+  // The peer serves exactly the bytes the server answers for gzip.
+  const sample = await fetch(serverUrl, { headers: { 'accept-encoding': 'gzip' } });
+  if (sample.headers.get('content-encoding') !== 'gzip') throw new Error('the server did not answer gzip');
+  // fetch decodes gzip; ask node:http for the raw bytes instead.
+  const { request } = await import('node:http');
+  const raw = await new Promise((res, rej) => {
+    request(serverUrl, { headers: { 'accept-encoding': 'gzip' } }, (r) => {
+      const chunks = [];
+      r.on('data', (c) => chunks.push(c));
+      r.on('end', () => res(Buffer.concat(chunks)));
+    })
+      .on('error', rej)
+      .end();
+  });
+  const identity = Buffer.from(await sample.arrayBuffer());
+  const file = join(dir, 'products.json.gz');
+  writeFileSync(file, raw);
+
+  const peerPort = await freePort();
+  const peer = spawn(process.execPath, [join(ROOT, 'bench/static-peer.mjs'), file, String(peerPort)], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.push(peer);
+  const peerUrl = `http://127.0.0.1:${peerPort}${PATH}`;
+  await waitFor(peerUrl, peer);
+
+  console.log(
+    `products feed: ${identity.length} bytes, ${raw.length} bytes gzipped; ${CONNECTIONS} connections, ` +
+      `${WORKERS} load threads, ${ROUNDS} round(s) of ${SECONDS} s per target after a 3 s warm-up, Accept-Encoding: gzip`,
+  );
+  // A short warm-up of each, then alternating rounds so that both meet the same machine state.
+  await load(serverUrl, 3);
+  await load(peerUrl, 3);
+  const totals = { server: [], peer: [] };
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const [name, url] of [
+      ['server', serverUrl],
+      ['peer', peerUrl],
+    ]) {
+      const r = await load(url);
+      const bad = r.non2xx + r.errors + r.timeouts;
+      totals[name].push(r);
+      console.log(
+        `  round ${round} ${name.padEnd(6)} ${r.requests.average.toFixed(0).padStart(7)} req/s  p99 ${String(r.latency.p99).padStart(3)} ms` +
+          `  ${(r.throughput.average / 1048576).toFixed(1)} MiB/s${bad ? `  (${bad} failed)` : ''}`,
+      );
+    }
+  }
+  const mean = (list, f) => list.reduce((a, r) => a + f(r), 0) / list.length;
+  const rps = { server: mean(totals.server, (r) => r.requests.average), peer: mean(totals.peer, (r) => r.requests.average) };
+  const p99 = { server: mean(totals.server, (r) => r.latency.p99), peer: mean(totals.peer, (r) => r.latency.p99) };
+  const ratio = rps.server / rps.peer;
+  console.log(`server (Fastify, products/): ${rps.server.toFixed(0)} req/s, p99 ${p99.server.toFixed(1)} ms`);
+  console.log(`static peer (node:http):     ${rps.peer.toFixed(0)} req/s, p99 ${p99.peer.toFixed(1)} ms`);
+  console.log(`throughput ratio server/peer: ${ratio.toFixed(2)}x (goal >= ${GOAL}x: ${ratio >= GOAL ? 'met' : 'NOT met'})`);
+} catch (err) {
+  console.error(`server bench failed: ${err.message}`);
+  process.exitCode = 1;
+} finally {
+  stop();
+}
