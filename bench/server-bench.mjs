@@ -139,12 +139,17 @@ try {
     }
   }
   const mean = (list, f) => list.reduce((a, r) => a + f(r), 0) / list.length;
-  const rps = { server: mean(totals.server, (r) => r.requests.average), peer: mean(totals.peer, (r) => r.requests.average) };
+  const rps = {
+    server: mean(totals.server, (r) => r.requests.average),
+    peer: mean(totals.peer, (r) => r.requests.average),
+  };
   const p99 = { server: mean(totals.server, (r) => r.latency.p99), peer: mean(totals.peer, (r) => r.latency.p99) };
   const ratio = rps.server / rps.peer;
   console.log(`server (Fastify, products/): ${rps.server.toFixed(0)} req/s, p99 ${p99.server.toFixed(1)} ms`);
   console.log(`static peer (node:http):     ${rps.peer.toFixed(0)} req/s, p99 ${p99.peer.toFixed(1)} ms`);
-  console.log(`throughput ratio server/peer: ${ratio.toFixed(2)}x (goal >= ${GOAL}x: ${ratio >= GOAL ? 'met' : 'NOT met'})`);
+  console.log(
+    `throughput ratio server/peer: ${ratio.toFixed(2)}x (goal >= ${GOAL}x: ${ratio >= GOAL ? 'met' : 'NOT met'})`,
+  );
 } catch (err) {
   console.error(`server bench failed: ${err.message}`);
   process.exitCode = 1;

@@ -39,15 +39,34 @@ export function demoCatalogue(publicUrl: string, now: Date = new Date()): { prod
     id: number,
     name: string,
     path: string,
-    opts: { days: number; hours?: number; sold: number; tiers: [number | string, number | string, number | string]; level: number; items: string[] },
+    opts: {
+      days: number;
+      hours?: number;
+      sold: number;
+      tiers: [number | string, number | string, number | string];
+      level: number;
+      items: string[];
+    },
   ) => {
     const s = slug(name);
     const seed = ++packSeq;
     const [t1, t2, t3] = opts.tiers;
     const products: Tier[] = [
-      { price: t1, is_average: false, subproducts: opts.items.slice(0, 2).map((t) => ({ title: t, url_image: img(`cover-${slug(t)}`) })) },
-      { price: t2, is_average: true, subproducts: opts.items.slice(2, 4).map((t) => ({ title: t, url_image: img(`cover-${slug(t)}`) })) },
-      { price: t3, is_average: false, subproducts: opts.items.slice(4).map((t) => ({ title: t, url_image: img(`cover-${slug(t)}`) })) },
+      {
+        price: t1,
+        is_average: false,
+        subproducts: opts.items.slice(0, 2).map((t) => ({ title: t, url_image: img(`cover-${slug(t)}`) })),
+      },
+      {
+        price: t2,
+        is_average: true,
+        subproducts: opts.items.slice(2, 4).map((t) => ({ title: t, url_image: img(`cover-${slug(t)}`) })),
+      },
+      {
+        price: t3,
+        is_average: false,
+        subproducts: opts.items.slice(4).map((t) => ({ title: t, url_image: img(`cover-${slug(t)}`) })),
+      },
     ];
     return {
       id,
@@ -75,12 +94,19 @@ export function demoCatalogue(publicUrl: string, now: Date = new Date()): { prod
 
   const games = category(1, 'Game Bundles', 'games', 'games', [
     pack(1001, 'Starlit Frontiers Bundle', 'games', {
-      days: 6, sold: 48210, tiers: [1, '11.73', 18], level: 11.7,
+      days: 6,
+      sold: 48210,
+      tiers: [1, '11.73', 18],
+      level: 11.7,
       items: ['Orbit Runner', 'Moonlit Forge', 'Vault Keepers', 'Ember Coast', 'Skyline Tactics', 'Deep Tide'],
     }),
     {
       ...pack(1002, 'Retro Arcade Revival', 'games', {
-        days: 0, hours: 5, sold: 12034, tiers: [1, 6.52, 12], level: 6.5,
+        days: 0,
+        hours: 5,
+        sold: 12034,
+        tiers: [1, 6.52, 12],
+        level: 6.5,
         items: ['Pixel Drift', 'Neon Brawl', 'Castle Hop', 'Laser Lanes', 'Maze Monarch'],
       }),
       // A time zone after "+" is ignored by the app.
@@ -89,56 +115,100 @@ export function demoCatalogue(publicUrl: string, now: Date = new Date()): { prod
       link: `${STORE}/games/retro-arcade-revival-old-link`,
     },
     pack(1003, 'Cosy Builders Collection', 'games', {
-      days: 12, sold: 30877, tiers: ['1.00', 9.87, 20], level: 9.9,
-      items: ['Hearth Village', 'Garden Loop', 'Tiny Harbour', 'Canal Town', 'Bakery Days', 'Lantern Fair', 'Sheep Valley'],
+      days: 12,
+      sold: 30877,
+      tiers: ['1.00', 9.87, 20],
+      level: 9.9,
+      items: [
+        'Hearth Village',
+        'Garden Loop',
+        'Tiny Harbour',
+        'Canal Town',
+        'Bakery Days',
+        'Lantern Fair',
+        'Sheep Valley',
+      ],
     }),
   ]);
   const books = category(2, 'Book Bundles', 'books', 'books', [
     pack(1101, 'Sci-Fi Classics Library', 'books', {
-      days: 9, sold: 8120, tiers: [1, 8.04, 18], level: 8,
+      days: 9,
+      sold: 8120,
+      tiers: [1, 8.04, 18],
+      level: 8,
       items: ['The Quiet Nebula', 'Signals', 'Iron Seas', 'Last Orbit', 'Glass Suns'],
     }),
     pack(1102, 'Learn to Code Essentials', 'books', {
-      days: 3, sold: 15402, tiers: [1, 12.5, 25], level: 12.4,
+      days: 3,
+      sold: 15402,
+      tiers: [1, 12.5, 25],
+      level: 12.4,
       items: ['Python Steps', 'Rust in Practice', 'Web Basics', 'Data Stories', 'Testing Well', 'Clean Shell'],
     }),
   ]);
   const mobile = category(3, 'Mobile Bundles', 'mobile', 'mobile', [
     pack(1201, 'Pocket Puzzlers', 'mobile', {
-      days: 4, sold: 3301, tiers: [1, 3.21, 5], level: 3.2,
+      days: 4,
+      sold: 3301,
+      tiers: [1, 3.21, 5],
+      level: 3.2,
       items: ['Tile Trek', 'Word Wheel', 'Sum Garden', 'Dot Drop'],
     }),
   ]);
   const software = category(4, 'Software Bundles', 'software', 'software', [
     pack(1301, 'Creative Studio Toolkit', 'software', {
-      days: 8, sold: 6730, tiers: [1, 15.3, 30], level: 15.3,
+      days: 8,
+      sold: 6730,
+      tiers: [1, 15.3, 30],
+      level: 15.3,
       items: ['Sketch Pad Pro', 'Tone Mixer', 'Frame Cutter', 'Font Forge Lite', 'Color Lab'],
     }),
     pack(1302, 'Game Dev Starter Kit', 'software', {
-      days: 2, sold: 9984, tiers: [1, 10.01, 25], level: 10,
+      days: 2,
+      sold: 9984,
+      tiers: [1, 10.01, 25],
+      level: 10,
       items: ['Sprite Smith', 'Level Loom', 'Sound Sparks', 'Shader Box', 'Tilemap Tools'],
     }),
   ]);
   const comics = category(5, 'Comics Bundles', 'comics', 'books', [
     pack(1401, 'Heroes of Tomorrow Comics', 'books', {
-      days: 10, sold: 4410, tiers: [1, 7.77, 15], level: 7.8,
+      days: 10,
+      sold: 4410,
+      tiers: [1, 7.77, 15],
+      level: 7.8,
       items: ['Volt Girl #1', 'Night Owl', 'Storm Squad', 'Iron Petal', 'The Ninth Door'],
     }),
   ]);
   const mixed = category(6, 'Mixed Bundles', 'mixed', 'games', [
     pack(1501, 'Charity Mega Mix', 'games', {
-      days: 5, sold: 61200, tiers: [1, 14.92, 30], level: 14.9,
+      days: 5,
+      sold: 61200,
+      tiers: [1, 14.92, 30],
+      level: 14.9,
       items: ['Harbor Lights', 'Cook Book Deluxe', 'Soundscapes', 'Trail Maps', 'Chess Tutor', 'Star Atlas'],
     }),
   ]);
   const audio = category(7, 'Audio Bundles', 'audio', 'software', [
     pack(1601, 'Cinematic Sound Effects', 'software', {
-      days: 7, sold: 2150, tiers: [1, '9.50', 20], level: 9.5,
+      days: 7,
+      sold: 2150,
+      tiers: [1, '9.50', 20],
+      level: 9.5,
       items: ['Foley Pack', 'Sci-Fi Hums', 'Forest Ambience', 'Impact Hits', 'Drone Layers'],
     }),
   ]);
 
-  const monthlyProducts = ['Crown of Ash', 'Riverlight', 'Gearbound', 'Paper Knights', 'Frostline', 'Dune Drift', 'Echo Park', 'Last Signal'];
+  const monthlyProducts = [
+    'Crown of Ash',
+    'Riverlight',
+    'Gearbound',
+    'Paper Knights',
+    'Frostline',
+    'Dune Drift',
+    'Echo Park',
+    'Last Signal',
+  ];
   const monthly = {
     ...category(10, 'Monthly', 'monthly', 'membership', []),
     monthlys: [
@@ -247,7 +317,10 @@ export function demoCatalogue(publicUrl: string, now: Date = new Date()): { prod
         active: true,
         img: img('icon-perk-games'),
         title: text('Keep your games forever', 'Tus juegos para siempre'),
-        subtitle: text('Every month, new games that stay in your library', 'Cada mes, juegos nuevos que se quedan en tu biblioteca'),
+        subtitle: text(
+          'Every month, new games that stay in your library',
+          'Cada mes, juegos nuevos que se quedan en tu biblioteca',
+        ),
         button: text('Subscribe', 'Suscribirse'),
       },
       {

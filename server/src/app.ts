@@ -34,16 +34,19 @@ export interface BuildOptions {
 /** Origins of the app in the Capacitor web views of Android and iOS. */
 const APP_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
 
-export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+export async function buildApp(
+  config: Config,
+  opts: BuildOptions = {},
+): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const db = openDatabase(config.dbPath);
   // The feeds are the hot path; with request logging off and outside test mode they are
   // answered before routing (see answerFeedDirectly). Set once ctx exists.
-  let ctxReady: AppContext | undefined;
+  const ready: { ctx?: AppContext } = {};
   const direct = !config.testMode && ['warn', 'error', 'fatal', 'silent'].includes(config.logLevel);
   const app = Fastify({
     serverFactory: (handler) =>
       createServer((req, res) => {
-        if (direct && ctxReady && answerFeedDirectly(req, res, ctxReady)) return;
+        if (direct && ready.ctx && answerFeedDirectly(req, res, ready.ctx)) return;
         handler(req, res);
       }),
     logger: opts.logger ?? {
@@ -72,7 +75,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     app.log.error({ err, sender }, 'push delivery failed'),
   );
   const ctx: AppContext = { config, devices, catalogue, hub, push };
-  ctxReady = ctx;
+  ready.ctx = ctx;
   catalogue.start(config.cataloguePollMs);
 
   app.addHook('preClose', (done) => {

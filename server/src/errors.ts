@@ -27,7 +27,8 @@ export function formatSchemaErrors(errors: SchemaError[], dataVar: string): Erro
   const e = errors.find((x) => x.keyword === 'anyOf' || x.keyword === 'oneOf') ?? errors[0];
   let text: string;
   if (!e) text = `${dataVar}: is not valid`;
-  else if (e.keyword === 'required') text = `${fieldName(dataVar, e.instancePath, String(e.params['missingProperty']))}: is required`;
+  else if (e.keyword === 'required')
+    text = `${fieldName(dataVar, e.instancePath, String(e.params['missingProperty']))}: is required`;
   else if (['anyOf', 'oneOf', 'pattern'].includes(e.keyword)) {
     const field = fieldName(dataVar, e.instancePath);
     text = `${field}: ${HINTS[field] ?? e.message ?? 'is not valid'}`;

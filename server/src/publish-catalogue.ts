@@ -20,7 +20,11 @@ function readJson(path: string, what: string): { value?: unknown; problem?: stri
   }
 }
 
-export function publishFromFiles(args: string[], env: NodeJS.ProcessEnv, cwd: string): { code: number; lines: string[] } {
+export function publishFromFiles(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  cwd: string,
+): { code: number; lines: string[] } {
   if (args.length < 1 || args.length > 2) {
     return { code: 2, lines: ['usage: npm run publish-catalogue -- products.json [settings.json]'] };
   }

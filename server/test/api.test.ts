@@ -9,12 +9,16 @@ before(async () => {
 });
 after(() => s.close());
 
-const records = async (userId: string) => (await get(s.app, `/api/test/device?userId=${encodeURIComponent(userId)}`)).body;
+const records = async (userId: string) =>
+  (await get(s.app, `/api/test/device?userId=${encodeURIComponent(userId)}`)).body;
 
 describe('category and price reminders', () => {
   test('reminder_bundle_new_app/ replaces the choice and stores the device fields', async () => {
     const first = await post(s.app, `${API}/reminder_bundle_new_app/`, {
-      categories: [{ idCategory: 1, active: true }, { idCategory: '2', active: false }],
+      categories: [
+        { idCategory: 1, active: true },
+        { idCategory: '2', active: false },
+      ],
       idDevice: 'dev-r1',
       ...device,
     });
@@ -34,7 +38,10 @@ describe('category and price reminders', () => {
 
   test('the text and the number of one category id name the same category', async () => {
     await post(s.app, `${API}/reminder_bundle_new_app/`, {
-      categories: [{ idCategory: 3, active: true }, { idCategory: '3', active: false }],
+      categories: [
+        { idCategory: 3, active: true },
+        { idCategory: '3', active: false },
+      ],
       idDevice: 'dev-r2',
       ...device,
     });
@@ -73,12 +80,26 @@ describe('notification history', () => {
 
   test('pages newest first, with an empty page after the last one', async () => {
     const ids = await pushTo('dev-n1', 4);
-    assert.ok(ids.every((id) => /^[0-9a-f-]{36}$/.test(id)), 'ids are UUIDs');
+    assert.ok(
+      ids.every((id) => /^[0-9a-f-]{36}$/.test(id)),
+      'ids are UUIDs',
+    );
     const p1 = await get(s.app, `${API}/user/storage/notifications?userId=dev-n1&page=1`);
     assert.equal(p1.status, 200);
-    assert.deepEqual(p1.body.map((n: any) => n.id), [ids[3], ids[2], ids[1]]);
+    assert.deepEqual(
+      p1.body.map((n: any) => n.id),
+      [ids[3], ids[2], ids[1]],
+    );
     const item = p1.body[1];
-    assert.deepEqual(Object.keys(item).sort(), ['additional_data', 'content', 'creation_date', 'favourite', 'id', 'image', 'readed']);
+    assert.deepEqual(Object.keys(item).sort(), [
+      'additional_data',
+      'content',
+      'creation_date',
+      'favourite',
+      'id',
+      'image',
+      'readed',
+    ]);
     assert.deepEqual(JSON.parse(item.content), { en: 'Entry 3', es: 'Entrada 3' });
     assert.deepEqual(JSON.parse(item.additional_data), { packageId: 1003, type: 'packagePrice' });
     assert.equal(p1.body[0].additional_data, null);
@@ -86,7 +107,10 @@ describe('notification history', () => {
     assert.equal(item.readed, false);
     assert.equal(item.favourite, false);
     const p2 = await get(s.app, `${API}/user/storage/notifications?userId=dev-n1&page=2`);
-    assert.deepEqual(p2.body.map((n: any) => n.id), [ids[0]]);
+    assert.deepEqual(
+      p2.body.map((n: any) => n.id),
+      [ids[0]],
+    );
     const p3 = await get(s.app, `${API}/user/storage/notifications?userId=dev-n1&page=3`);
     assert.deepEqual(p3.body, []);
     assert.deepEqual((await get(s.app, `${API}/user/storage/notifications?userId=nobody&page=1`)).body, []);
@@ -97,18 +121,28 @@ describe('notification history', () => {
     const count = async () => (await get(s.app, `${API}/user/storage/new/notifications?userId=dev-n2`)).body;
     assert.deepEqual(await count(), { count: 2 });
 
-    assert.deepEqual((await post(s.app, `${API}/user/storage/notifications/read/`, { notificationId: a })).body, { ok: true });
+    assert.deepEqual((await post(s.app, `${API}/user/storage/notifications/read/`, { notificationId: a })).body, {
+      ok: true,
+    });
     const fav1 = await post(s.app, `${API}/user/storage/notifications/favourite/`, { notificationId: b });
     assert.deepEqual(fav1.body, { ok: true, favourite: true });
     const fav2 = await post(s.app, `${API}/user/storage/notifications/favourite/`, { notificationId: b });
     assert.deepEqual(fav2.body, { ok: true, favourite: false });
     await post(s.app, `${API}/user/storage/notifications/favourite/`, { notificationId: b });
     const list = (await get(s.app, `${API}/user/storage/notifications?userId=dev-n2&page=1`)).body;
-    assert.deepEqual(list.map((n: any) => [n.readed, n.favourite]), [[false, true], [true, false]]);
+    assert.deepEqual(
+      list.map((n: any) => [n.readed, n.favourite]),
+      [
+        [false, true],
+        [true, false],
+      ],
+    );
 
     // Reading an entry does not change the count; clearing does, and later entries count again.
     assert.deepEqual(await count(), { count: 2 });
-    assert.deepEqual((await post(s.app, `${API}/user/storage/clear/new/notifications/`, { userId: 'dev-n2' })).body, { ok: true });
+    assert.deepEqual((await post(s.app, `${API}/user/storage/clear/new/notifications/`, { userId: 'dev-n2' })).body, {
+      ok: true,
+    });
     assert.deepEqual(await count(), { count: 0 });
     await pushTo('dev-n2', 1);
     assert.deepEqual(await count(), { count: 1 });
@@ -150,7 +184,10 @@ describe('keywords', () => {
     assert.deepEqual((await page(1))[2], { id: ids[1], keyWord: 'Beta Prime' });
 
     assert.deepEqual((await post(s.app, `${API}/delete/keyword`, { keyId: ids[3] })).body, { ok: true });
-    assert.deepEqual((await page(1)).map((k: any) => k.keyWord), ['gamma', 'Beta Prime', 'alpha']);
+    assert.deepEqual(
+      (await page(1)).map((k: any) => k.keyWord),
+      ['gamma', 'Beta Prime', 'alpha'],
+    );
     const again = await post(s.app, `${API}/delete/keyword`, { keyId: ids[3] });
     assert.equal(again.status, 404);
     assert.match(again.body.error, /keyId/);
@@ -158,7 +195,12 @@ describe('keywords', () => {
 
   test("another device's entry cannot be edited", async () => {
     const mine = (await register({ keyWord: 'mine' })).body.id;
-    const r = await post(s.app, `${API}/register/keyword`, { idDevice: 'dev-k2', ...device, keyWord: 'stolen', keyId: mine });
+    const r = await post(s.app, `${API}/register/keyword`, {
+      idDevice: 'dev-k2',
+      ...device,
+      keyWord: 'stolen',
+      keyId: mine,
+    });
     assert.equal(r.status, 404);
     assert.deepEqual((await get(s.app, `${API}/keyword?idDevice=dev-k2&page=1`)).body, []);
     assert.equal((await records('dev-k1')).keywords.find((k: any) => k.id === mine).keyWord, 'mine');
@@ -170,7 +212,10 @@ describe('sincronize/tokens/', () => {
     const sync = () => post(s.app, `${API}/sincronize/tokens/`, { oldIdDevice: 'old-1', newIdDevice: 'new-1' });
     // The old id owns categories, thresholds, keywords and history.
     await post(s.app, `${API}/reminder_bundle_new_app/`, {
-      categories: [{ idCategory: 1, active: true }, { idCategory: 2, active: true }],
+      categories: [
+        { idCategory: 1, active: true },
+        { idCategory: 2, active: true },
+      ],
       idDevice: 'old-1',
       language: 'es',
       platformType: 'android',
@@ -183,7 +228,10 @@ describe('sincronize/tokens/', () => {
     const oldPush = (await post(s.app, '/api/test/push', { userId: 'old-1', content: { en: 'old' } })).body.id;
     // The new id already owns some records of its own.
     await post(s.app, `${API}/reminder_bundle_new_app/`, {
-      categories: [{ idCategory: '2', active: false }, { idCategory: 3, active: true }],
+      categories: [
+        { idCategory: '2', active: false },
+        { idCategory: 3, active: true },
+      ],
       idDevice: 'new-1',
       ...device,
     });
@@ -205,7 +253,13 @@ describe('sincronize/tokens/', () => {
     assert.deepEqual(merged.keywords.map((k: any) => k.keyWord).sort(), ['only-old', 'shared']);
     assert.deepEqual(merged.notifications.map((n: any) => n.id).sort(), [oldPush, newPush].sort());
     assert.deepEqual(merged.device, device);
-    assert.deepEqual(await records('old-1'), { categories: [], thresholds: [], keywords: [], notifications: [], device: null });
+    assert.deepEqual(await records('old-1'), {
+      categories: [],
+      thresholds: [],
+      keywords: [],
+      notifications: [],
+      device: null,
+    });
     assert.deepEqual((await get(s.app, `${API}/user/storage/new/notifications?userId=new-1`)).body, { count: 2 });
 
     assert.deepEqual((await sync()).body, { ok: true });
@@ -232,7 +286,12 @@ describe('sincronize/tokens/', () => {
 test('bodies are read as JSON under text/plain and application/json alike', async () => {
   const r = await post(s.app, `${API}/user/storage/clear/new/notifications/`, { userId: 'x' }, 'application/json');
   assert.deepEqual(r.body, { ok: true });
-  const r2 = await post(s.app, `${API}/user/storage/clear/new/notifications/`, { userId: 'x' }, 'text/plain;charset=UTF-8');
+  const r2 = await post(
+    s.app,
+    `${API}/user/storage/clear/new/notifications/`,
+    { userId: 'x' },
+    'text/plain;charset=UTF-8',
+  );
   assert.deepEqual(r2.body, { ok: true });
 });
 

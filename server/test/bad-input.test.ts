@@ -9,7 +9,11 @@ let keyId: string;
 
 before(async () => {
   s = await startServer();
-  await post(s.app, `${API}/reminder_bundle_new_app/`, { categories: [{ idCategory: 1, active: true }], idDevice: 'dev-1', ...device });
+  await post(s.app, `${API}/reminder_bundle_new_app/`, {
+    categories: [{ idCategory: 1, active: true }],
+    idDevice: 'dev-1',
+    ...device,
+  });
   await post(s.app, `${API}/reminder_new_app/`, { idPackage: 5, idDevice: 'dev-1', price: '4', ...device });
   keyId = (await post(s.app, `${API}/register/keyword`, { keyWord: 'kept', idDevice: 'dev-1', ...device })).body.id;
   noteId = (await post(s.app, '/api/test/push', { userId: 'dev-1', content: { en: 'hi' } })).body.id;
@@ -29,8 +33,18 @@ const cases: [string, unknown, number, string][] = [
   ['reminder_bundle_new_app/', { ...cats, categories: undefined }, 400, 'categories'],
   ['reminder_bundle_new_app/', { ...cats, categories: 'all' }, 400, 'categories'],
   ['reminder_bundle_new_app/', { ...cats, categories: [{ idCategory: 1 }] }, 400, 'categories[0].active'],
-  ['reminder_bundle_new_app/', { ...cats, categories: [{ idCategory: true, active: true }] }, 400, 'categories[0].idCategory'],
-  ['reminder_bundle_new_app/', { ...cats, categories: [{ idCategory: 1, active: 'yes' }] }, 400, 'categories[0].active'],
+  [
+    'reminder_bundle_new_app/',
+    { ...cats, categories: [{ idCategory: true, active: true }] },
+    400,
+    'categories[0].idCategory',
+  ],
+  [
+    'reminder_bundle_new_app/',
+    { ...cats, categories: [{ idCategory: 1, active: 'yes' }] },
+    400,
+    'categories[0].active',
+  ],
   ['reminder_bundle_new_app/', { ...cats, idDevice: '' }, 400, 'idDevice'],
   ['reminder_bundle_new_app/', { ...cats, idDevice: long(129) }, 400, 'idDevice'],
   ['reminder_bundle_new_app/', { ...cats, idDevice: 42 }, 400, 'idDevice'],
@@ -43,7 +57,7 @@ const cases: [string, unknown, number, string][] = [
   ['reminder_new_app/', { ...price, price: '-3' }, 400, 'price'],
   ['reminder_new_app/', { ...price, price: -2 }, 400, 'price'],
   ['reminder_new_app/', { ...price, price: '1.23456' }, 400, 'price'],
-  ['reminder_new_app/', { ...price, price: "1; DROP TABLE price_thresholds; --" }, 400, 'price'],
+  ['reminder_new_app/', { ...price, price: '1; DROP TABLE price_thresholds; --' }, 400, 'price'],
   ['reminder_new_app/', { ...price, idPackage: '5' }, 400, 'idPackage'],
   ['reminder_new_app/', { ...price, idPackage: 5.5 }, 400, 'idPackage'],
   ['reminder_new_app/', { ...price, price: undefined }, 400, 'price'],
@@ -112,7 +126,12 @@ test('SQL-looking texts are stored as plain texts', async () => {
 });
 
 test('a body of another content type is refused with JSON', async () => {
-  const r = await post(s.app, `${API}/sincronize/tokens/`, 'oldIdDevice=a&newIdDevice=b', 'application/x-www-form-urlencoded');
+  const r = await post(
+    s.app,
+    `${API}/sincronize/tokens/`,
+    'oldIdDevice=a&newIdDevice=b',
+    'application/x-www-form-urlencoded',
+  );
   assert.equal(r.status, 415);
   assert.match(r.body.error, /content-type/);
 });

@@ -54,7 +54,15 @@ describe('feeds', () => {
   test('the demo catalogue covers every kind of category and field', async () => {
     const feed = await products();
     const byName = new Map(feed.map((c) => [c.name, c]));
-    for (const name of ['Game Bundles', 'Book Bundles', 'Mobile Bundles', 'Software Bundles', 'Comics Bundles', 'Mixed Bundles', 'Audio Bundles']) {
+    for (const name of [
+      'Game Bundles',
+      'Book Bundles',
+      'Mobile Bundles',
+      'Software Bundles',
+      'Comics Bundles',
+      'Mixed Bundles',
+      'Audio Bundles',
+    ]) {
       const cat = byName.get(name);
       assert.ok(cat, name);
       assert.ok(cat.packages.length > 0, name);
@@ -91,7 +99,11 @@ describe('feeds', () => {
     const settings = JSON.parse((await fetchFeed(`${API}/settings/`)).body) as any[];
     const perks = JSON.parse(settings.find((x) => x.metakey === 'humble_choice_perks').metavalue);
     assert.ok(perks.title.en && perks.title.es);
-    assert.deepEqual([...new Set(perks.perks.map((p: any) => p.action))].filter(Boolean).sort(), ['default', 'store', 'trove']);
+    assert.deepEqual([...new Set(perks.perks.map((p: any) => p.action))].filter(Boolean).sort(), [
+      'default',
+      'store',
+      'trove',
+    ]);
     const troveTexts = settings.find((x) => x.metakey === 'humble_trove');
     assert.equal(troveTexts.type, 'json');
     assert.ok(JSON.parse(troveTexts.metavalue).title_all_games.es);
@@ -119,7 +131,9 @@ describe('test feeds and publishing', () => {
     const bad = await post(s.app, '/api/test/feeds', { products: { id: 1 } });
     assert.equal(bad.status, 400);
     assert.match(bad.body.error, /products/);
-    const badSetting = await post(s.app, '/api/test/feeds', { settings: [{ metakey: 'a', metavalue: {} , type: 'json' }] });
+    const badSetting = await post(s.app, '/api/test/feeds', {
+      settings: [{ metakey: 'a', metavalue: {}, type: 'json' }],
+    });
     assert.match(badSetting.body.error, /settings\[0\]\.metavalue/);
     assert.equal((await products()).length, 1);
 
@@ -141,7 +155,11 @@ describe('test feeds and publishing', () => {
       [write('b.json', '[{"id":1,"name":2}]'), undefined, /products\[0\]\.name must be a text/],
       [write('c.json', '[1'), undefined, /is not valid JSON/],
       ['missing.json', undefined, /cannot read/],
-      [write('d.json', '[]'), write('s.json', '[{"metakey":"k","metavalue":1,"type":"text"}]'), /settings\[0\]\.metavalue must be a text/],
+      [
+        write('d.json', '[]'),
+        write('s.json', '[{"metakey":"k","metavalue":1,"type":"text"}]'),
+        /settings\[0\]\.metavalue must be a text/,
+      ],
       [write('e.json', '[]'), write('t.json', '{}'), /settings must be a JSON array/],
     ];
     for (const [p, st, message] of rejected) {

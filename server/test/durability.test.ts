@@ -12,14 +12,17 @@ const API = '/api/vantalo';
 test('records and the catalogue version survive a restart on the same file', async () => {
   const dir = tempDir();
   const first = await startServer({}, dir);
-  const id = (await post(first.app, `${API}/register/keyword`, { keyWord: 'lasting', idDevice: 'dev-d', ...device })).body.id;
+  const id = (await post(first.app, `${API}/register/keyword`, { keyWord: 'lasting', idDevice: 'dev-d', ...device }))
+    .body.id;
   await post(first.app, '/api/test/feeds', { products: [{ id: 1, name: 'Kept', monthlys: [], packages: [] }] });
   const etag = (await first.app.inject({ url: `${API}/products/` })).headers['etag'];
   await first.app.close();
 
   const second = await startServer({}, dir);
   try {
-    assert.deepEqual((await get(second.app, `${API}/keyword?idDevice=dev-d&page=1`)).body, [{ id, keyWord: 'lasting' }]);
+    assert.deepEqual((await get(second.app, `${API}/keyword?idDevice=dev-d&page=1`)).body, [
+      { id, keyWord: 'lasting' },
+    ]);
     const feed = await second.app.inject({ url: `${API}/products/` });
     assert.equal(feed.headers['etag'], etag, 'not seeded again');
   } finally {
@@ -31,7 +34,13 @@ test('an answered write is on disk when the process is killed right after answer
   const dir = tempDir();
   const dbPath = `${dir}/vantalo.db`;
   const child = spawn(process.execPath, [fileURLToPath(new URL('../src/main.ts', import.meta.url))], {
-    env: { ...process.env, VANTALO_PORT: '0', VANTALO_DB: dbPath, VANTALO_LOG_LEVEL: 'info', VANTALO_WWW: `${dir}/none` },
+    env: {
+      ...process.env,
+      VANTALO_PORT: '0',
+      VANTALO_DB: dbPath,
+      VANTALO_LOG_LEVEL: 'info',
+      VANTALO_WWW: `${dir}/none`,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {

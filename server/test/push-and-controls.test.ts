@@ -38,7 +38,10 @@ describe('push channel', () => {
   test('a test push is stored in the history and delivered on the device stream only', async () => {
     const mine = new AbortController();
     const other = new AbortController();
-    const res = await fetch(`${base}${API}/dev/push?userId=dev-sse`, { signal: mine.signal, headers: { origin: 'capacitor://localhost' } });
+    const res = await fetch(`${base}${API}/dev/push?userId=dev-sse`, {
+      signal: mine.signal,
+      headers: { origin: 'capacitor://localhost' },
+    });
     const otherRes = await fetch(`${base}${API}/dev/push?userId=dev-other`, { signal: other.signal });
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('content-type'), 'text/event-stream; charset=utf-8');
@@ -149,7 +152,11 @@ test('without test mode the control routes do not exist, the push channel does',
       ['DELETE', '/api/test/fault'],
       ['GET', '/api/test/device?userId=a'],
     ] as const) {
-      const r = await plain.app.inject({ method, url, ...(method === 'POST' ? { headers: { 'content-type': 'text/plain' }, payload: '{}' } : {}) });
+      const r = await plain.app.inject({
+        method,
+        url,
+        ...(method === 'POST' ? { headers: { 'content-type': 'text/plain' }, payload: '{}' } : {}),
+      });
       assert.equal(r.statusCode, 404, url);
       assert.deepEqual(r.json(), { error: 'path: not found' });
     }

@@ -63,7 +63,14 @@ test("CORS allows the app's origins and no others", async () => {
   try {
     await s.app.listen({ host: '127.0.0.1', port: 0 });
     const port = (s.app.server.address() as AddressInfo).port;
-    const allowed = ['capacitor://localhost', 'http://localhost', 'https://localhost', `http://127.0.0.1:${port}`, `http://localhost:${port}`, 'https://app.example'];
+    const allowed = [
+      'capacitor://localhost',
+      'http://localhost',
+      'https://localhost',
+      `http://127.0.0.1:${port}`,
+      `http://localhost:${port}`,
+      'https://app.example',
+    ];
     for (const origin of allowed) {
       const r = await s.app.inject({ url: '/api/vantalo/products/', headers: { origin } });
       assert.equal(r.headers['access-control-allow-origin'], origin, origin);

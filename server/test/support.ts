@@ -75,10 +75,15 @@ export const device = { language: 'en', platformType: 'android', isOneSignal: tr
 export function snapshot(dbPath: string): string {
   const db = new DatabaseSync(dbPath, { readOnly: true });
   try {
-    const tables = ['devices', 'reminder_categories', 'price_thresholds', 'keywords', 'notifications', 'catalogue_versions'];
-    return JSON.stringify(
-      tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()),
-    );
+    const tables = [
+      'devices',
+      'reminder_categories',
+      'price_thresholds',
+      'keywords',
+      'notifications',
+      'catalogue_versions',
+    ];
+    return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
   } finally {
     db.close();
   }

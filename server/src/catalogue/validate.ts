@@ -39,7 +39,8 @@ export function productsProblems(value: unknown): string[] {
     for (const key of ['monthlys', 'packages']) {
       if (!Array.isArray(cat[key])) continue;
       (cat[key] as Record<string, unknown>[]).forEach((pack, j) => {
-        if (kind(pack) === 'object' && !isWhole(pack['id'])) problems.push(`${at}.${key}[${j}].id must be a whole number`);
+        if (kind(pack) === 'object' && !isWhole(pack['id']))
+          problems.push(`${at}.${key}[${j}].id must be a whole number`);
       });
     }
     const fg = cat['featured_games'];

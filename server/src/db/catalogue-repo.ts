@@ -20,7 +20,9 @@ export class CatalogueRepo {
   constructor(db: DatabaseSync) {
     this.db = db;
     this.currentIdStmt = db.prepare("SELECT value FROM meta WHERE key = 'current_catalogue'");
-    this.byIdStmt = db.prepare('SELECT id, products, settings, source, created_at FROM catalogue_versions WHERE id = ?');
+    this.byIdStmt = db.prepare(
+      'SELECT id, products, settings, source, created_at FROM catalogue_versions WHERE id = ?',
+    );
     this.insertStmt = db.prepare(
       'INSERT INTO catalogue_versions (products, settings, source, created_at) VALUES (?, ?, ?, ?)',
     );

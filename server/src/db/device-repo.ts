@@ -59,12 +59,14 @@ export class DeviceRepo {
     this.db = db;
     const p = (sql: string) => db.prepare(sql);
     this.s = {
-      upsertDevice: p(`INSERT INTO devices (id, language, platform_type, is_one_signal, updated_at) VALUES (?, ?, ?, ?, ?)
+      upsertDevice:
+        p(`INSERT INTO devices (id, language, platform_type, is_one_signal, updated_at) VALUES (?, ?, ?, ?, ?)
         ON CONFLICT (id) DO UPDATE SET language = excluded.language, platform_type = excluded.platform_type,
         is_one_signal = excluded.is_one_signal, updated_at = excluded.updated_at`),
       getDevice: p('SELECT id, language, platform_type, is_one_signal FROM devices WHERE id = ?'),
       deleteCategories: p('DELETE FROM reminder_categories WHERE device_id = ?'),
-      insertCategory: p(`INSERT INTO reminder_categories (device_id, category_key, id_category, active, position) VALUES (?, ?, ?, ?, ?)
+      insertCategory:
+        p(`INSERT INTO reminder_categories (device_id, category_key, id_category, active, position) VALUES (?, ?, ?, ?, ?)
         ON CONFLICT (device_id, category_key) DO UPDATE SET id_category = excluded.id_category, active = excluded.active`),
       listCategories: p('SELECT id_category, active FROM reminder_categories WHERE device_id = ? ORDER BY position'),
       upsertThreshold: p(`INSERT INTO price_thresholds (device_id, id_package, price, updated_at) VALUES (?, ?, ?, ?)
@@ -152,7 +154,11 @@ export class DeviceRepo {
   }
 
   notificationsPage(deviceId: string, page: number, pageSize: number): NotificationRow[] {
-    const rows = this.s.pageNotifications.all(deviceId, pageSize, (page - 1) * pageSize) as unknown as RawNotification[];
+    const rows = this.s.pageNotifications.all(
+      deviceId,
+      pageSize,
+      (page - 1) * pageSize,
+    ) as unknown as RawNotification[];
     return rows.map(toNotification);
   }
 
@@ -165,7 +171,15 @@ export class DeviceRepo {
     const id = randomUUID();
     const createdAt = new Date().toISOString();
     this.s.insertNotification.run(id, deviceId, content, image, additionalData, createdAt);
-    return { id, content, creation_date: createdAt, image, readed: false, favourite: false, additional_data: additionalData };
+    return {
+      id,
+      content,
+      creation_date: createdAt,
+      image,
+      readed: false,
+      favourite: false,
+      additional_data: additionalData,
+    };
   }
 
   /** False when no entry has that id. */
@@ -188,7 +202,10 @@ export class DeviceRepo {
   }
 
   keywordsPage(deviceId: string, page: number, pageSize: number): KeyWordRow[] {
-    const rows = this.s.pageKeywords.all(deviceId, pageSize, (page - 1) * pageSize) as { id: string; key_word: string }[];
+    const rows = this.s.pageKeywords.all(deviceId, pageSize, (page - 1) * pageSize) as {
+      id: string;
+      key_word: string;
+    }[];
     return rows.map((r) => ({ id: r.id, keyWord: r.key_word }));
   }
 
@@ -217,14 +234,16 @@ export class DeviceRepo {
   /** All stored records of one device, for the test controls. */
   records(deviceId: string) {
     const device = this.s.getDevice.get(deviceId) as
-      | { language: string | null; platform_type: string | null; is_one_signal: number | null }
-      | undefined;
+      { language: string | null; platform_type: string | null; is_one_signal: number | null } | undefined;
     const categories = this.s.listCategories.all(deviceId) as { id_category: string; active: number }[];
     const thresholds = this.s.listThresholds.all(deviceId) as { id_package: number; price: string }[];
     const keywords = this.s.allKeywords.all(deviceId) as { id: string; key_word: string }[];
     const notifications = this.s.allNotifications.all(deviceId) as unknown as RawNotification[];
     return {
-      categories: categories.map((c) => ({ idCategory: JSON.parse(c.id_category) as number | string, active: c.active === 1 })),
+      categories: categories.map((c) => ({
+        idCategory: JSON.parse(c.id_category) as number | string,
+        active: c.active === 1,
+      })),
       thresholds: thresholds.map((t) => ({ idPackage: t.id_package, price: t.price })),
       keywords: keywords.map((k) => ({ id: k.id, keyWord: k.key_word })),
       notifications: notifications.map(toNotification),

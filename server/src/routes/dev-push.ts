@@ -9,13 +9,14 @@ export function devPushRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { querystring: querySchema({ userId: pushId }, ['userId']) }, compress: false },
     (req, reply) => {
       // Headers set so far (CORS) go out with the stream, which Fastify no longer handles.
-      const headers = {
-        ...reply.getHeaders(),
+      const headers: Record<string, string | number | string[]> = {};
+      for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = v;
+      Object.assign(headers, {
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-cache, no-transform',
         connection: 'keep-alive',
         'x-accel-buffering': 'no',
-      };
+      });
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, headers);

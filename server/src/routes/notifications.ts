@@ -14,7 +14,8 @@ export function notificationRoutes(app: FastifyInstance, ctx: AppContext): void 
   );
 
   app.post<{ Body: { notificationId: string } }>('/user/storage/notifications/read/', byId, (req) => {
-    if (!ctx.devices.markRead(req.body.notificationId)) throw new HttpError(404, 'notificationId: no such notification');
+    if (!ctx.devices.markRead(req.body.notificationId))
+      throw new HttpError(404, 'notificationId: no such notification');
     return okAnswer;
   });
 

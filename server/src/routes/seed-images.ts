@@ -17,9 +17,11 @@ function escapeXml(text: string): string {
 export function seedSvg(name: string): string {
   const [kind = '', ...words] = name.split('-');
   const [w, h] = SIZES[kind] ?? [400, 400];
-  const title = escapeXml((SIZES[kind] ? words : [kind, ...words]).map((x) => x.charAt(0).toUpperCase() + x.slice(1)).join(' '));
+  const title = escapeXml(
+    (SIZES[kind] ? words : [kind, ...words]).map((x) => x.charAt(0).toUpperCase() + x.slice(1)).join(' '),
+  );
   const hue = createHash('sha1').update(name).digest().readUInt16BE(0) % 360;
-  const font = Math.max(12, Math.round(Math.min(w / Math.max(title.length, 6) * 1.5, h / 5)));
+  const font = Math.max(12, Math.round(Math.min((w / Math.max(title.length, 6)) * 1.5, h / 5)));
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" role="img">
 <title>${title}</title>
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
@@ -35,7 +37,11 @@ export function seedSvg(name: string): string {
 export function seedImageRoutes(app: FastifyInstance): void {
   app.get<{ Params: { file: string } }>(
     '/seed-img/:file',
-    { schema: { params: { type: 'object', properties: { file: { type: 'string', pattern: '^[a-z0-9-]{1,100}\\.svg$' } } } } },
+    {
+      schema: {
+        params: { type: 'object', properties: { file: { type: 'string', pattern: '^[a-z0-9-]{1,100}\\.svg$' } } },
+      },
+    },
     (req, reply) => {
       const svg = seedSvg(req.params.file.slice(0, -4));
       return reply

@@ -34,7 +34,8 @@ export async function staticRoutes(app: FastifyInstance, wwwDir: string): Promis
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '';
-    const appRoute = (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/api/') && !/\.[A-Za-z0-9]+$/.test(path);
+    const appRoute =
+      (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/api/') && !/\.[A-Za-z0-9]+$/.test(path);
     if (hasApp && appRoute) return reply.header('cache-control', 'no-cache').sendFile('index.html');
     return reply.code(404).send({ error: 'path: not found' });
   });
