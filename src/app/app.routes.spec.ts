@@ -1,0 +1,54 @@
+import { ROUTE_TABLE, TAB_ROOTS, TAB_ROOT_PATHS, routePath, routes } from './app.routes';
+
+describe('route table', () => {
+  it('names all ten screens', () => {
+    expect(Object.keys(ROUTE_TABLE).sort()).toEqual([
+      'about-page',
+      'bundle-detail-page',
+      'bundles-page',
+      'chart-modal',
+      'key-word-page',
+      'key-word-tutorial-modal',
+      'menu-page',
+      'notification-page',
+      'store-products-page',
+      'trove-detail-page',
+    ]);
+  });
+
+  it.each([
+    ['bundles-page', '/tabs/bundles'],
+    ['store-products-page', '/tabs/store-products'],
+    ['key-word-page', '/tabs/key-word'],
+    ['notification-page', '/tabs/notification'],
+    ['menu-page', '/tabs/menu'],
+    ['bundle-detail-page', '/tabs/bundles/bundle-detail'],
+    ['trove-detail-page', '/tabs/bundles/trove-detail'],
+    ['about-page', '/tabs/menu/about'],
+  ] as const)('%s stands at %s', (name, path) => {
+    expect(routePath(name)).toBe(path);
+  });
+
+  it('has no address for a modal screen', () => {
+    expect(() => routePath('chart-modal')).toThrow();
+  });
+
+  it('keeps the tab bar order of the roots', () => {
+    expect(TAB_ROOT_PATHS).toEqual(TAB_ROOTS.map(routePath));
+    expect(TAB_ROOTS[0]).toBe('bundles-page');
+    expect(TAB_ROOTS[3]).toBe('notification-page');
+  });
+
+  it('registers every screen that exists, lazily, under the tab shell', () => {
+    const tabs = routes.find((r) => r.path === 'tabs');
+    expect(tabs?.loadComponent).toBeTypeOf('function');
+    const children = tabs?.children ?? [];
+    for (const [name, entry] of Object.entries(ROUTE_TABLE)) {
+      if (entry.kind === 'modal') continue;
+      const child = children.find((c) => c.data?.['name'] === name);
+      if ('load' in entry) expect(child?.loadComponent, name).toBe(entry.load);
+      else expect(child, name).toBeUndefined();
+    }
+    expect(children.every((c) => !c.component && !c.loadChildren)).toBe(true);
+  });
+});
