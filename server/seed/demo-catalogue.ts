@@ -374,7 +374,8 @@ export function demoCatalogue(publicUrl: string, now: Date = new Date()): { prod
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { writeFileSync, mkdirSync } = await import('node:fs');
   const dir = process.argv[2] ?? '.';
-  const demo = demoCatalogue(process.argv[3] ?? 'http://127.0.0.1:8100');
+  // Without a base URL the links keep {{PUBLIC_URL}}, which the server fills in when it serves them.
+  const demo = demoCatalogue(process.argv[3] ?? '{{PUBLIC_URL}}');
   mkdirSync(dir, { recursive: true });
   writeFileSync(`${dir}/products.json`, JSON.stringify(demo.products, null, 2) + '\n');
   writeFileSync(`${dir}/settings.json`, JSON.stringify(demo.settings, null, 2) + '\n');

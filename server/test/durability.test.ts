@@ -84,3 +84,18 @@ test('an answered write is on disk when the process is killed right after answer
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('seeded picture links follow the public URL of the current start', async () => {
+  const dir = tempDir();
+  const first = await startServer({ publicUrl: 'http://127.0.0.1:8100' }, dir);
+  assert.match((await first.app.inject({ url: `${API}/products/` })).body, /"http:\/\/127\.0\.0\.1:8100\/seed-img\//);
+  await first.app.close();
+  const second = await startServer({ publicUrl: 'http://192.0.2.7:9000' }, dir);
+  try {
+    const body = (await second.app.inject({ url: `${API}/products/` })).body;
+    assert.match(body, /"http:\/\/192\.0\.2\.7:9000\/seed-img\//);
+    assert.doesNotMatch(body, /8100|\{\{PUBLIC_URL\}\}/);
+  } finally {
+    await second.close();
+  }
+});

@@ -3,6 +3,8 @@ import { demoCatalogue } from '../../seed/demo-catalogue.ts';
 import type { CatalogueRepo } from '../db/catalogue-repo.ts';
 import { buildFeedBuffer, type FeedBuffer } from './feed-buffer.ts';
 
+export const PUBLIC_URL = '{{PUBLIC_URL}}';
+
 export class CatalogueService {
   private readonly repo: CatalogueRepo;
   private readonly publicUrl: string;
@@ -39,13 +41,18 @@ export class CatalogueService {
     if (id === undefined || id === this.versionId) return;
     const v = this.repo.current();
     if (!v) return;
-    this.products = buildFeedBuffer(v.products, v.id);
-    this.settings = buildFeedBuffer(v.settings, v.id);
+    this.products = buildFeedBuffer(this.withPublicUrl(v.products), v.id);
+    this.settings = buildFeedBuffer(this.withPublicUrl(v.settings), v.id);
     this.versionId = v.id;
   }
 
+  /** Links are stored against {{PUBLIC_URL}}, so a change of port or host never breaks them. */
+  private withPublicUrl(json: string): string {
+    return json.replaceAll(PUBLIC_URL, JSON.stringify(this.publicUrl).slice(1, -1));
+  }
+
   seed(): number {
-    const demo = demoCatalogue(this.publicUrl);
+    const demo = demoCatalogue(PUBLIC_URL);
     return this.publish(demo.products, demo.settings, 'seed');
   }
 
