@@ -134,6 +134,7 @@ try {
       totals[name].push(r);
       console.log(
         `  round ${round} ${name.padEnd(6)} ${r.requests.average.toFixed(0).padStart(7)} req/s  p99 ${String(r.latency.p99).padStart(3)} ms` +
+          `  mean ${r.latency.average.toFixed(2)} ms  max ${r.latency.max} ms` +
           `  ${(r.throughput.average / 1048576).toFixed(1)} MiB/s${bad ? `  (${bad} failed)` : ''}`,
       );
     }
@@ -145,8 +146,12 @@ try {
   };
   const p99 = { server: mean(totals.server, (r) => r.latency.p99), peer: mean(totals.peer, (r) => r.latency.p99) };
   const ratio = rps.server / rps.peer;
+  // autocannon counts latency in whole milliseconds, so a p99 under 1 ms reads as 0.
   console.log(`server (Fastify, products/): ${rps.server.toFixed(0)} req/s, p99 ${p99.server.toFixed(1)} ms`);
   console.log(`static peer (node:http):     ${rps.peer.toFixed(0)} req/s, p99 ${p99.peer.toFixed(1)} ms`);
+  console.log(
+    `p99 latency ratio server/peer: ${p99.peer > 0 ? (p99.server / p99.peer).toFixed(2) + 'x' : 'n/a (peer p99 under 1 ms)'}`,
+  );
   console.log(
     `throughput ratio server/peer: ${ratio.toFixed(2)}x (goal >= ${GOAL}x: ${ratio >= GOAL ? 'met' : 'NOT met'})`,
   );
