@@ -134,7 +134,7 @@ try {
       totals[name].push(r);
       console.log(
         `  round ${round} ${name.padEnd(6)} ${r.requests.average.toFixed(0).padStart(7)} req/s  p99 ${String(r.latency.p99).padStart(3)} ms` +
-          `  mean ${r.latency.average.toFixed(2)} ms  max ${r.latency.max} ms` +
+          `  max ${r.latency.max} ms` +
           `  ${(r.throughput.average / 1048576).toFixed(1)} MiB/s${bad ? `  (${bad} failed)` : ''}`,
       );
     }
