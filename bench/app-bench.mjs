@@ -264,12 +264,15 @@ async function startAppServer() {
 
 // ---------- time to first card ----------
 
-// Runs in the page from the start: on each frame, is the first card laid out, visible and not
-// covered (e.g. by the splash)? Times are performance.now(), i.e. ms since navigation start.
+// Runs in the page from the start. On each frame: is the first card laid out and CSS-visible
+// ("rendered"), is it out from under the opaque splash ("visible", the figure compared), and is
+// nothing at all on top of it, such as a loading overlay's backdrop ("uncovered")?
+// Times are performance.now(), i.e. ms since navigation start.
 function watchFirstCard(selector) {
   const w = window;
-  w.__benchCard = { rendered: null, visible: null };
+  const t = (w.__benchCard = { rendered: null, visible: null, uncovered: null, splashHidden: null });
   const check = () => {
+    if (document.getElementById('splash')?.classList.contains('hidden')) t.splashHidden ??= performance.now();
     const el = document.querySelector(selector);
     if (el) {
       const r = el.getBoundingClientRect();
@@ -280,12 +283,15 @@ function watchFirstCard(selector) {
         r.top < innerHeight &&
         el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
       if (shown) {
-        if (w.__benchCard.rendered === null) w.__benchCard.rendered = performance.now();
+        const now = performance.now();
+        t.rendered ??= now;
         const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
         const y = Math.min(Math.max((Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2, 0), innerHeight - 1);
         const hit = document.elementFromPoint(x, y);
+        const splash = document.getElementById('splash');
+        if (hit && !(splash && splash.contains(hit))) t.visible ??= now;
         if (hit && (hit === el || el.contains(hit))) {
-          w.__benchCard.visible = performance.now();
+          t.uncovered ??= now;
           return;
         }
       }
@@ -333,9 +339,19 @@ async function timeToFirstCard(browser, target, url, screenshotPath) {
         errors,
       };
     }
-    const card = await page.evaluate(() => window.__benchCard);
+    // A loading overlay may still be fading out over the card: wait a little for it, not forever.
+    await page
+      .waitForFunction(() => window.__benchCard.uncovered != null, null, { timeout: 10000, polling: 50 })
+      .catch(() => undefined);
+    const card = await page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      const feed = performance
+        .getEntriesByType('resource')
+        .find((e) => new URL(e.name).pathname.endsWith('/api/vantalo/products/'));
+      return { ...window.__benchCard, fcp: paint?.startTime ?? null, feed: feed?.responseEnd ?? null };
+    });
     if (screenshotPath) await page.screenshot({ path: screenshotPath }).catch(() => undefined);
-    return { visible: card.visible, rendered: card.rendered, errors };
+    return { ...card, errors };
   } finally {
     await context.close();
   }
@@ -478,6 +494,10 @@ async function main() {
       angularInitialJs: js[t.key]?.angularInitialJs ?? null,
       firstCardMs: median(c.map((r) => r.visible)),
       firstCardRenderedMs: median(c.map((r) => r.rendered)),
+      firstCardUncoveredMs: median(c.map((r) => r.uncovered)),
+      splashHiddenMs: median(c.map((r) => r.splashHidden)),
+      firstContentfulPaintMs: median(c.map((r) => r.fcp)),
+      productsFeedDoneMs: median(c.map((r) => r.feed)),
       firstCardRuns: c.map((r) => (r.error ? null : Math.round(r.visible))),
       firstCardFailures: c.filter((r) => r.error).map((r) => r.error),
       pageErrors: errors,
@@ -509,13 +529,32 @@ async function main() {
       kB(b.initialJsBrotli),
       rf(ratios.initialJsBrotli),
     ],
-    [`first card visible (median of ${RUNS}, 4x CPU)`, msf(a.firstCardMs), msf(b.firstCardMs), rf(ratios.firstCard)],
     [
-      '  first card rendered (may be under splash)',
+      `first card visible, splash gone (median of ${RUNS}, 4x CPU)`,
+      msf(a.firstCardMs),
+      msf(b.firstCardMs),
+      rf(ratios.firstCard),
+    ],
+    [
+      '  first card rendered (under the splash or not)',
       msf(a.firstCardRenderedMs),
       msf(b.firstCardRenderedMs),
       rf(ratio(a.firstCardRenderedMs, b.firstCardRenderedMs)),
     ],
+    [
+      '  first card uncovered (no overlay on top)',
+      msf(a.firstCardUncoveredMs),
+      msf(b.firstCardUncoveredMs),
+      rf(ratio(a.firstCardUncoveredMs, b.firstCardUncoveredMs)),
+    ],
+    [
+      '  first contentful paint',
+      msf(a.firstContentfulPaintMs),
+      msf(b.firstContentfulPaintMs),
+      rf(ratio(a.firstContentfulPaintMs, b.firstContentfulPaintMs)),
+    ],
+    ['  products feed answered (app only)', msf(a.productsFeedDoneMs), '-', '-'],
+    ['  #splash given the class "hidden" (app only)', msf(a.splashHiddenMs), '-', '-'],
     [
       `Lighthouse performance (median of ${LH_RUNS})`,
       a.lighthouseScore ?? 'n/a',
