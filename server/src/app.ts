@@ -90,8 +90,15 @@ export async function buildApp(
 
   installErrorHandlers(app);
   // The app posts its JSON bodies as text/plain, which spares the browser a preflight.
-  app.removeContentTypeParser('text/plain');
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'ignore'));
+  // An empty body reads as none, so that routes without a body (test reset) take any form of
+  // "nothing"; routes that need one still answer 400 for "body".
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  app.addContentTypeParser(['text/plain', 'application/json'], { parseAs: 'string' }, (req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    parseJson(req, text, done);
+  });
 
   const fixedOrigins = new Set([...APP_ORIGINS, new URL(config.publicUrl).origin, ...config.extraOrigins]);
   installCors(app, (origin) => {

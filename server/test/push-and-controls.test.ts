@@ -165,3 +165,10 @@ test('without test mode the control routes do not exist, the push channel does',
     await plain.close();
   }
 });
+
+test('control routes without a body take an empty body of any content type', async () => {
+  for (const headers of [{}, { 'content-type': 'application/json' }, { 'content-type': 'text/plain' }]) {
+    const r = await s.app.inject({ method: 'POST', url: '/api/test/fault/clear', headers, payload: '' });
+    assert.equal(r.statusCode, 200, JSON.stringify(headers));
+  }
+});

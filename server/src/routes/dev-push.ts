@@ -6,7 +6,7 @@ import { pushId, querySchema } from '../schemas.ts';
 export function devPushRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { userId: string } }>(
     '/dev/push',
-    { schema: { querystring: querySchema({ userId: pushId }, ['userId']) }, compress: false },
+    { schema: { querystring: querySchema({ userId: pushId }, ['userId']) }, compress: false, exposeHeadRoute: false },
     (req, reply) => {
       // Headers set so far (CORS) go out with the stream, which Fastify no longer handles.
       const headers: Record<string, string | number | string[]> = {};
