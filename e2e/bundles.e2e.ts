@@ -82,6 +82,27 @@ test.describe('bundles screen', () => {
     await expect(loadingOverlay(page)).toHaveCount(0);
   });
 
+  test('pull-to-refresh on the error state fetches again without the overlay', async ({
+    page,
+    controls,
+    allowConsoleErrors,
+  }) => {
+    allowConsoleErrors(/status of 500/);
+    await controls.fault({ path: PRODUCTS, status: 500 });
+    await page.goto('/');
+    await expect(page.locator('.conexion-error')).toBeVisible();
+    await controls.clearFaults();
+    // A slow answer keeps the fetch open long enough to see that no overlay comes up.
+    await controls.fault({ path: PRODUCTS, delayMs: 800, times: 1 });
+
+    // What the pull gesture ends with: the refresher asks for a refresh.
+    await page.locator('ion-refresher').evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh')));
+    await page.waitForTimeout(400);
+    await expect(loadingOverlay(page)).toHaveCount(0);
+    await expect(cardNames(page)).toHaveText(FEED_ORDER);
+    await expect(loadingOverlay(page)).toHaveCount(0);
+  });
+
   test('an empty catalogue shows neither cards nor the error state', async ({ page, controls }) => {
     await controls.feeds({ products: [] });
     await page.goto('/');
