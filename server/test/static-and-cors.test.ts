@@ -14,6 +14,9 @@ describe('the web build', () => {
     writeFileSync(join(www, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(www, 'main-ABCD1234.js'), `console.log(${JSON.stringify('x'.repeat(5000))});`);
     writeFileSync(join(www, 'assets/i18n/en.json'), '{"a":"b"}');
+    writeFileSync(join(www, 'chunk-B_mD-agD.js'), 'export {};');
+    mkdirSync(join(www, 'assets/img'), { recursive: true });
+    writeFileSync(join(www, 'assets/img/key-word-tutorial.png'), 'png');
     s = await startServer({ wwwDir: www }, dir);
   });
   after(() => s.close());
@@ -32,6 +35,10 @@ describe('the web build', () => {
     assert.equal(js.statusCode, 200);
     assert.equal(js.headers['cache-control'], 'public, max-age=31536000, immutable');
     assert.equal(js.headers['content-encoding'], 'gzip');
+    const chunk = await s.app.inject({ url: '/chunk-B_mD-agD.js' });
+    assert.equal(chunk.headers['cache-control'], 'public, max-age=31536000, immutable');
+    const picture = await s.app.inject({ url: '/assets/img/key-word-tutorial.png' });
+    assert.equal(picture.headers['cache-control'], 'no-cache');
     const json = await s.app.inject({ url: '/assets/i18n/en.json' });
     assert.equal(json.headers['cache-control'], 'no-cache');
     assert.equal(json.body, '{"a":"b"}');

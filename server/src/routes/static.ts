@@ -1,11 +1,12 @@
 // The app's web build, with index.html answering the app's own routes.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-// Build outputs carry a content hash in their names and never change.
-const HASHED = /[-.][A-Za-z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|gif|ico|map)$/;
+// The build names its scripts, styles and media after an 8-character content hash, so they
+// never change; files under assets/ are copied as they are and must be revalidated.
+const HASHED = /^(?:media\/)?[\w.-]+-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|woff2?|ttf|otf|png|jpe?g|svg|webp|gif|ico)$/;
 
 export async function staticRoutes(app: FastifyInstance, wwwDir: string): Promise<boolean> {
   const hasApp = existsSync(join(wwwDir, 'index.html'));
@@ -14,7 +15,8 @@ export async function staticRoutes(app: FastifyInstance, wwwDir: string): Promis
       root: wwwDir,
       cacheControl: false,
       setHeaders(res: unknown, path: string) {
-        const value = HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+        const rel = relative(wwwDir, path).split(sep).join('/');
+        const value = HASHED.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache';
         // Newer versions hand over the Fastify reply, older ones the raw response.
         const r = res as { header?: (k: string, v: string) => void; setHeader?: (k: string, v: string) => void };
         if (typeof r.header === 'function') r.header('cache-control', value);
