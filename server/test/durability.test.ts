@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { DeviceRepo } from '../src/db/device-repo.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { migrate } from '../src/db/migrations.ts';
+import { DatabaseSync } from 'node:sqlite';
 import { device, get, post, startServer, tempDir } from './support.ts';
 
 const API = '/api/vantalo';
@@ -97,5 +99,25 @@ test('seeded picture links follow the public URL of the current start', async ()
     assert.doesNotMatch(body, /8100|\{\{PUBLIC_URL\}\}/);
   } finally {
     await second.close();
+  }
+});
+
+test('migrations run once each, in order, and a failing one leaves the schema as it was', () => {
+  const dir = tempDir();
+  try {
+    const db = new DatabaseSync(`${dir}/m.db`);
+    const steps = [
+      { version: 1, sql: 'CREATE TABLE a (x INTEGER)' },
+      { version: 2, sql: 'ALTER TABLE a ADD COLUMN y TEXT' },
+    ];
+    assert.equal(migrate(db, steps), 2);
+    assert.equal(migrate(db, steps), 2, 'nothing to do the second time');
+    const broken = [...steps, { version: 3, sql: 'CREATE TABLE b (z); SELECT no_such_function()' }];
+    assert.throws(() => migrate(db, broken));
+    assert.equal((db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version, 2);
+    assert.equal(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get(), undefined);
+    db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });
