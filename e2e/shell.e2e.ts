@@ -70,6 +70,28 @@ test.describe('tab shell', () => {
       .toBe(true);
   });
 
+  test('back while the loading overlay shows removes only the overlay', async ({
+    page,
+    controls,
+    allowConsoleErrors,
+  }) => {
+    allowConsoleErrors(/status of 500/);
+    await controls.fault({ path: '/api/vantalo/products/', status: 500, times: 1 });
+    await page.goto('/');
+    const error = page.locator('.conexion-error');
+    await expect(error).toBeVisible();
+
+    await controls.fault({ path: '/api/vantalo/products/', hang: true });
+    await error.getByRole('button', { name: 'Retry' }).click();
+    await expect(loadingOverlay(page)).toHaveCount(1);
+    await expect(async () => {
+      await pressBack(page);
+      await expect(loadingOverlay(page)).toHaveCount(0, { timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(error).toBeVisible();
+  });
+
   test('back on a pushed screen returns to the list', async ({ page }) => {
     await page.goto('/');
     await expect(cardNames(page)).toHaveText(FEED_ORDER);
