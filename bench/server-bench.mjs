@@ -3,7 +3,7 @@
 //
 // Settings (environment): BENCH_SERVER_SECONDS (per round and target, default 10),
 // BENCH_SERVER_ROUNDS (default 2), BENCH_SERVER_CONNECTIONS (default 8), BENCH_SERVER_WORKERS
-// (load-generator threads, default 2).
+// (load-generator threads, default 2), BENCH_SERVER_LOG_LEVEL (the server's log level, default info as in npm start).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -18,6 +18,8 @@ const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 8);
 // Load comes from worker threads, so that the generator is not what limits the figures.
 const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 2);
+// "debug" measures the routed path, with request logging (its log goes nowhere).
+const LOG_LEVEL = process.env.BENCH_SERVER_LOG_LEVEL ?? 'info';
 const GOAL = 0.9;
 const PATH = '/api/vantalo/products/';
 
@@ -80,11 +82,11 @@ try {
       VANTALO_PORT: String(serverPort),
       VANTALO_DB: join(dir, 'bench.db'),
       VANTALO_WWW: join(dir, 'no-www'),
-      // Request logging is left out on both sides: the peer writes no log either.
-      VANTALO_LOG_LEVEL: 'warn',
+      VANTALO_LOG_LEVEL: LOG_LEVEL,
       VANTALO_TEST: '',
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    // The server's log is not part of the figures; its errors still show.
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
   children.push(server);
   const serverUrl = `http://127.0.0.1:${serverPort}${PATH}`;
@@ -118,7 +120,7 @@ try {
 
   console.log(
     `products feed: ${identity.length} bytes, ${raw.length} bytes gzipped; ${CONNECTIONS} connections, ` +
-      `${WORKERS} load threads, ${ROUNDS} round(s) of ${SECONDS} s per target after a 3 s warm-up, Accept-Encoding: gzip`,
+      `server log level ${LOG_LEVEL}, ${WORKERS} load threads, ${ROUNDS} round(s) of ${SECONDS} s per target after a 3 s warm-up, Accept-Encoding: gzip`,
   );
   // A short warm-up of each, then alternating rounds so that both meet the same machine state.
   await load(serverUrl, 3);

@@ -39,10 +39,10 @@ export async function buildApp(
   opts: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const db = openDatabase(config.dbPath);
-  // The feeds are the hot path; with request logging off and outside test mode they are
-  // answered before routing (see answerFeedDirectly). Set once ctx exists.
+  // The feeds are the hot path; unless their requests are logged (debug, trace) and outside
+  // test mode they are answered before routing (see answerFeedDirectly). Set once ctx exists.
   const ready: { ctx?: AppContext } = {};
-  const direct = !config.testMode && ['warn', 'error', 'fatal', 'silent'].includes(config.logLevel);
+  const direct = !config.testMode && !['debug', 'trace'].includes(config.logLevel);
   const app = Fastify({
     serverFactory: (handler) =>
       createServer((req, res) => {

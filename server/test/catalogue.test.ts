@@ -186,8 +186,8 @@ describe('test feeds and publishing', () => {
   });
 });
 
-test('with request logging off, the feeds are answered before routing with the same bytes and headers', async () => {
-  const quiet = await startServer({ testMode: false, logLevel: 'warn' });
+test('outside test mode the feeds are answered before routing with the same bytes and headers', async () => {
+  const quiet = await startServer({ testMode: false, logLevel: 'info' });
   try {
     await quiet.app.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(quiet.app.server.address() as AddressInfo).port}${API}`;

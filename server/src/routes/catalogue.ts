@@ -1,6 +1,6 @@
 // The products and settings feeds, answered from buffers built once per catalogue version.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, LogLevel } from 'fastify';
 import { chooseEncoding, matchesEtag, type FeedBuffer } from '../catalogue/feed-buffer.ts';
 import type { AppContext } from '../context.ts';
 
@@ -19,8 +19,8 @@ const FEED_PATHS = { '/api/vantalo/products/': 'products', '/api/vantalo/setting
 
 /**
  * Answers a plain feed request straight on the node:http objects, before routing. Used only
- * when no request logging is asked for and outside test mode (whose faults must apply); a
- * request with an Origin header takes the routed path, which adds the CORS headers.
+ * when feed requests are not logged (below level debug) and outside test mode (whose faults
+ * must apply); a request with an Origin header takes the routed path, which adds CORS headers.
  * Returns false when the request is not one it handles.
  */
 export function answerFeedDirectly(req: IncomingMessage, res: ServerResponse, ctx: AppContext): boolean {
@@ -49,7 +49,9 @@ export function answerFeedDirectly(req: IncomingMessage, res: ServerResponse, ct
 }
 
 export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const opts = { compress: false, decompress: false } as const;
+  // Every app start fetches both feeds; their requests are logged from level debug on only.
+  const level = (ctx.config.logLevel === 'info' ? 'warn' : ctx.config.logLevel) as LogLevel;
+  const opts = { compress: false, decompress: false, logLevel: level } as const;
   app.get('/products/', opts, (req, reply) => serveFeed(req, reply, ctx.catalogue.products));
   app.get('/settings/', opts, (req, reply) => serveFeed(req, reply, ctx.catalogue.settings));
 }
