@@ -25,7 +25,7 @@ const suites = [
       'node', '--test', '--test-concurrency=4',
       '--test-reporter=spec', '--test-reporter-destination=stdout',
       '--test-reporter=tap', `--test-reporter-destination=${out}/server.tap`,
-      'server/test/',
+      'server/test/*.test.ts',
     ],
     read: () => {
       const tap = readFileSync(`${out}/server.tap`, 'utf8');
