@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, Injector, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
@@ -13,8 +13,9 @@ import {
   toastController,
 } from '@ionic/core/components';
 import { EventBus } from '../services/event-bus';
-import { CURRENT_LANGUAGE } from '../shared/texts';
+import { CURRENT_LANGUAGE } from '../shared/language';
 import type { UtilService } from '../services/util.service';
+import { AppServices } from './app-services-holder';
 import { AppState } from './app-state';
 import { TAB_ROOT_PATHS } from './app.routes';
 import { BackFacts, OverlayKind, decideBack } from './back-button';
@@ -33,7 +34,7 @@ export class MyApp {
   protected readonly appState = inject(AppState);
   private readonly platform = inject(Platform);
   private readonly bus = inject(EventBus);
-  private readonly injector = inject(Injector);
+  private readonly appServices = inject(AppServices);
   private readonly rootOutlet = viewChild(IonRouterOutlet);
   private utilService: Promise<UtilService> | undefined;
 
@@ -59,11 +60,13 @@ export class MyApp {
   }
 
   /**
-   * The shared UtilService, the same instance the screens use. It comes with the first screen's
-   * chunk (dialogs, catalogue, server client), so the root component only loads it on demand.
+   * The shared UtilService, the same instance the screens use. It is provided with the tab shell, so
+   * the root component waits for the shell's services and only then loads the class to ask for it.
    */
   private util(): Promise<UtilService> {
-    this.utilService ??= import('../services/util.service').then((m) => this.injector.get(m.UtilService));
+    this.utilService ??= Promise.all([this.appServices.injector, import('../services/util.service')]).then(
+      ([injector, m]) => injector.get(m.UtilService),
+    );
     return this.utilService;
   }
 

@@ -1,11 +1,9 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { nativePlatformName } from '../platform/native';
 import { providePlatform } from '../platform/providers';
-import { provideTexts } from '../shared/texts';
 import { routes } from './app.routes';
 
 /** "ios" look only in the iOS app; Android and every browser get "md". */
@@ -27,8 +25,6 @@ export const appConfig: ApplicationConfig = {
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
-    provideHttpClient(withFetch()),
     providePlatform(),
-    provideTexts(),
   ],
 };

@@ -1,4 +1,7 @@
-import { ROUTE_TABLE, TAB_ROOTS, TAB_ROOT_PATHS, routePath, routes } from './app.routes';
+import type { Routes } from '@angular/router';
+import { BundlesApi } from '../services/apiRest/bundles-api.service';
+import { UtilService } from '../services/util.service';
+import { ROUTE_TABLE, TAB_ROOTS, TAB_ROOT_PATHS, routePath, routes, tabShellRoutes } from './app.routes';
 
 describe('route table', () => {
   it('names all ten screens', () => {
@@ -40,7 +43,7 @@ describe('route table', () => {
   });
 
   it('registers every screen that exists, lazily, under the tab shell', () => {
-    const tabs = routes.find((r) => r.path === 'tabs');
+    const tabs = tabShellRoutes.find((r) => r.path === 'tabs');
     expect(tabs?.loadComponent).toBeTypeOf('function');
     const children = tabs?.children ?? [];
     for (const [name, entry] of Object.entries(ROUTE_TABLE)) {
@@ -50,5 +53,13 @@ describe('route table', () => {
       else expect(child, name).toBeUndefined();
     }
     expect(children.every((c) => !c.component && !c.loadChildren)).toBe(true);
+  });
+
+  it('loads the tab shell with the app services in its own route injector', async () => {
+    const lazy = routes.find((r) => r.loadChildren);
+    const loaded = (await lazy?.loadChildren?.()) as Routes;
+    expect(loaded).toHaveLength(1);
+    expect(loaded[0].children).toBe(tabShellRoutes);
+    expect(loaded[0].providers).toEqual(expect.arrayContaining([UtilService, BundlesApi]));
   });
 });

@@ -101,6 +101,7 @@ function setup({ platform = 'android', languageTag = 'en-GB' }: Setup = {}) {
       { provide: ANALYTICS, useValue: analytics },
       { provide: APP_EXIT, useValue: exit },
       { provide: DEVICE_INFO, useValue: { platform: () => platform, languageTag: () => languageTag } },
+      UtilService,
     ],
   });
   const translate = TestBed.inject(TranslateService);

@@ -20,8 +20,7 @@ import { DEVICE_INFO } from '../platform/device-info';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { SYSTEM_BROWSER } from '../platform/system-browser';
-import { AppLanguage } from '../shared/language';
-import { CURRENT_LANGUAGE } from '../shared/texts';
+import { AppLanguage, CURRENT_LANGUAGE } from '../shared/language';
 import { BundlesApi } from './apiRest/bundles-api.service';
 import { ORDER_CODES, orderBundles } from './bundle-order';
 import {
@@ -47,8 +46,11 @@ type Texts = Record<string, string>;
 const TIME_LEFT_KEY = 'bundle_notification_alert.time_left';
 const SPLASH_DELAY_MS = 100;
 
-/** The app's state (catalogue model, platform, configuration) and its shared dialogs, overlay, links and store. */
-@Injectable({ providedIn: 'root' })
+/**
+ * The app's state (catalogue model, platform, configuration) and its shared dialogs, overlay, links and store.
+ * One instance, provided with the tab shell (src/app/app-services.ts).
+ */
+@Injectable()
 export class UtilService {
   private readonly api = inject(BundlesApi);
   private readonly translate = inject(TranslateService);

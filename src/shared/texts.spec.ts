@@ -7,7 +7,8 @@ import { TranslateService } from '@ngx-translate/core';
 import en from '../assets/i18n/en.json';
 import es from '../assets/i18n/es.json';
 import { DEVICE_INFO } from '../platform/device-info';
-import { CURRENT_LANGUAGE, provideTexts } from './texts';
+import { CURRENT_LANGUAGE } from './language';
+import { provideTexts } from './texts';
 
 function setup(languageTag: string) {
   TestBed.configureTestingModule({

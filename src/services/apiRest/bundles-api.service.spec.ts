@@ -51,7 +51,7 @@ describe('BundlesApi', () => {
   beforeEach(() => {
     util = fakeUtil();
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: UtilService, useValue: util }],
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: UtilService, useValue: util }, BundlesApi],
     });
     api = TestBed.inject(BundlesApi);
     http = TestBed.inject(HttpTestingController);

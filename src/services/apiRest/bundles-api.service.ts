@@ -45,8 +45,8 @@ function asFeed<T>(value: unknown, what: string): T[] {
   return value as T[];
 }
 
-/** The client of the backend server: one operation per request. */
-@Injectable({ providedIn: 'root' })
+/** The client of the backend server: one operation per request. Provided with the tab shell. */
+@Injectable()
 export class BundlesApi {
   private readonly http = inject(HttpClient);
   private readonly bus = inject(EventBus);

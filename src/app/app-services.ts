@@ -1,0 +1,29 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  EnvironmentInjector,
+  EnvironmentProviders,
+  Provider,
+  inject,
+  provideEnvironmentInitializer,
+} from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { BundlesApi } from '../services/apiRest/bundles-api.service';
+import { UtilService } from '../services/util.service';
+import { provideTexts } from '../shared/texts';
+import { AppServices } from './app-services-holder';
+
+/**
+ * The services of the tab shell and its screens. They are provided by the route that wraps the shell,
+ * so the HTTP client, the texts and the dialogs load with the first screen rather than before it.
+ */
+export const appServiceProviders: (Provider | EnvironmentProviders)[] = [
+  provideHttpClient(withFetch()),
+  provideTexts(),
+  UtilService,
+  BundlesApi,
+  // Modal and popover screens are created in this injector too, so they see the services above.
+  ModalController,
+  PopoverController,
+  provideEnvironmentInitializer(() => inject(AppServices).ready(inject(EnvironmentInjector))),
+];
