@@ -19,6 +19,8 @@ import { UtilService } from './util.service';
 class FakeOverlay {
   presented = false;
   dismissed = 0;
+  /** Taken out of the page; a created overlay stays there, hidden, until dismissed after presenting or removed. */
+  removed = false;
   private resolveDismiss!: () => void;
   private readonly didDismiss = new Promise<void>((r) => (this.resolveDismiss = r));
   async present() {
@@ -35,6 +37,9 @@ class FakeOverlay {
   backButton() {
     return this.dismiss();
   }
+  remove() {
+    this.removed = true;
+  }
 }
 
 class FakeLoadingController {
@@ -47,6 +52,10 @@ class FakeLoadingController {
   /** Overlays presented and not dismissed. */
   get up() {
     return this.created.filter((o) => o.presented && o.dismissed === 0).length;
+  }
+  /** Overlays still in the page: not removed, and not dismissed after presenting. */
+  get inPage() {
+    return this.created.filter((o) => !o.removed && !(o.presented && o.dismissed > 0)).length;
   }
 }
 
@@ -167,13 +176,30 @@ describe('UtilService', () => {
       expect(loading.created[0].dismissed).toBe(1);
     });
 
-    it('never leaves an overlay up when the hide comes before the overlay exists', async () => {
+    it('never leaves an overlay up or in the page when the hide comes before the overlay exists', async () => {
       const { util, loading } = setup();
       const shown = util.showLoading();
       const hidden = util.hideLoading();
       await Promise.all([shown, hidden]);
       await settle();
+      expect(loading.created).toHaveLength(1);
       expect(loading.up).toBe(0);
+      expect(loading.inPage).toBe(0);
+    });
+
+    it('removes the stale overlay but keeps the one of a new operation that started meanwhile', async () => {
+      const { util, loading } = setup();
+      const first = util.showLoading();
+      void util.hideLoading();
+      const second = util.showLoading();
+      await Promise.all([first, second]);
+      await settle();
+      expect(loading.created).toHaveLength(2);
+      expect(loading.created[0].removed).toBe(true);
+      expect(loading.created[1].presented).toBe(true);
+      expect(loading.up).toBe(1);
+      await util.hideLoading();
+      expect(loading.inPage).toBe(0);
     });
 
     it('does nothing on a hide without a show', async () => {

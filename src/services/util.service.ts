@@ -136,7 +136,11 @@ export class UtilService {
     } catch {
       return;
     }
-    if (generation !== this.loaderGeneration) return; // every operation ended before the overlay existed
+    if (generation !== this.loaderGeneration) {
+      // Every operation ended before the overlay existed: it was never presented, so only removing it takes it away.
+      overlay.remove();
+      return;
+    }
     this.loader = overlay;
     // Dismissed by someone else (the back button): forget the count, so later hides change nothing.
     overlay.onDidDismiss().then(() => {
