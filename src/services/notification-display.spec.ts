@@ -1,5 +1,6 @@
+import { formatDate } from '@angular/common';
 import { registerAppLocales } from '../shared/locales';
-import { parseNotifications } from './notification-display';
+import { formatNotificationDate, parseNotifications } from './notification-display';
 
 describe('parseNotifications', () => {
   beforeAll(() => registerAppLocales());
@@ -53,5 +54,17 @@ describe('parseNotifications', () => {
     ['a page that is not a list', { items: [] }],
   ])('fails the page for %s', (_, page) => {
     expect(() => parseNotifications(page, 'en')).toThrow();
+  });
+});
+
+describe('formatNotificationDate', () => {
+  beforeAll(() => registerAppLocales());
+
+  // Every month at both ends of the day: the same text as Angular's "dd MMMM HH:mm" in either language.
+  const dates = Array.from({ length: 12 }, (_, month) => [new Date(2026, month, month + 1, month % 2 ? 0 : 23, 5)]);
+  it.each(['en', 'es'])('writes dates in %s as Angular date formatting does', (language) => {
+    for (const [date] of dates) {
+      expect(formatNotificationDate(date, language)).toBe(formatDate(date, 'dd MMMM HH:mm', language));
+    }
   });
 });

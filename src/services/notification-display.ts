@@ -1,9 +1,29 @@
-import { formatDate } from '@angular/common';
 import type { NotificationItem } from '../models';
 import { isRecord } from './json';
 import { getTextLanguage } from './settings';
 
-export const NOTIFICATION_DATE_FORMAT = 'dd MMMM HH:mm';
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * `date` as "dd MMMM HH:mm" (two-digit day, month name, 24-hour clock) in the language, in device local time.
+ * Built from Intl's parts: Angular's formatDate would bring its date and locale code into the initial bundle.
+ */
+export function formatNotificationDate(date: Date, language: string): string {
+  let format = dateFormats.get(language);
+  if (!format) {
+    format = new Intl.DateTimeFormat(language, {
+      day: '2-digit',
+      month: 'long',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    dateFormats.set(language, format);
+  }
+  const parts = format.formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('day')} ${part('month')} ${part('hour')}:${part('minute')}`;
+}
 
 /**
  * A history page in display form: the date as "dd MMMM HH:mm" in the language, in device local time, and the
@@ -19,7 +39,7 @@ export function parseNotifications(page: unknown, language: string): Notificatio
     if (Number.isNaN(date.getTime())) throw new Error('notification entry has no readable date');
     return {
       ...item,
-      creation_date: formatDate(date, NOTIFICATION_DATE_FORMAT, language),
+      creation_date: formatNotificationDate(date, language),
       content: getTextLanguage(content, language),
     } as NotificationItem;
   });
