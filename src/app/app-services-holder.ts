@@ -8,7 +8,7 @@ import { EnvironmentInjector, Injectable } from '@angular/core';
 export class AppServices {
   private resolve!: (injector: EnvironmentInjector) => void;
   /** The services' injector, once the tab shell's route has created it. */
-  readonly injector: Promise<EnvironmentInjector> = new Promise((resolve) => (this.resolve = resolve));
+  readonly injector = new Promise<EnvironmentInjector>((resolve) => (this.resolve = resolve));
 
   ready(injector: EnvironmentInjector): void {
     this.resolve(injector);

@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   EnvironmentInjector,
   EnvironmentProviders,
@@ -15,10 +14,9 @@ import { AppServices } from './app-services-holder';
 
 /**
  * The services of the tab shell and its screens. They are provided by the route that wraps the shell,
- * so the HTTP client, the texts and the dialogs load with the first screen rather than before it.
+ * so the server client, the texts and the dialogs load with the first screen rather than before it.
  */
 export const appServiceProviders: (Provider | EnvironmentProviders)[] = [
-  provideHttpClient(withFetch()),
   provideTexts(),
   UtilService,
   BundlesApi,

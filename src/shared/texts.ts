@@ -1,14 +1,44 @@
 import {
   EnvironmentProviders,
+  Injectable,
   LOCALE_ID,
   inject,
   makeEnvironmentProviders,
   provideEnvironmentInitializer,
 } from '@angular/core';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import {
+  TranslateLoader,
+  TranslateService,
+  TranslationObject,
+  provideTranslateLoader,
+  provideTranslateService,
+} from '@ngx-translate/core';
+import { Observable, from } from 'rxjs';
 import { CURRENT_LANGUAGE } from './language';
 import { registerAppLocales } from './locales';
+
+export const TEXTS_PATH = './assets/i18n/';
+
+/**
+ * Reads ./assets/i18n/<lang>.json with `fetch`; a catalogue that cannot be read counts as empty.
+ * (HttpClient would bring its code into the initial bundle, see BundlesApi.)
+ */
+@Injectable()
+export class TextCatalogueLoader implements TranslateLoader {
+  getTranslation(lang: string): Observable<TranslationObject> {
+    return from(
+      fetch(`${TEXTS_PATH}${lang}.json`)
+        .then((response) => {
+          if (!response.ok) throw new Error(`text catalogue ${lang}: ${response.status}`);
+          return response.json() as Promise<TranslationObject>;
+        })
+        .catch((err: unknown) => {
+          console.warn(`text catalogue ${lang} could not be loaded:`, err);
+          return {};
+        }),
+    );
+  }
+}
 
 /** Text catalogues from ./assets/i18n/, "en" filling in what the current language lacks; date locale to match. */
 export function provideTexts(): EnvironmentProviders {
@@ -16,7 +46,7 @@ export function provideTexts(): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideTranslateService({
       fallbackLang: 'en',
-      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+      loader: provideTranslateLoader(TextCatalogueLoader),
     }),
     { provide: LOCALE_ID, useFactory: () => inject(CURRENT_LANGUAGE) },
     // Nothing waits for the catalogue: screens redraw when it arrives.

@@ -1,9 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { SavedReminder, Setting } from '../../models';
 import { MemoryStore } from '../../platform/key-value-store';
+import { FetchStub, StubbedRequest } from '../../shared/fetch-stub';
 import { registerAppLocales } from '../../shared/locales';
 import { EventBus } from '../event-bus';
 import { UtilService } from '../util.service';
@@ -42,7 +41,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('BundlesApi', () => {
   let util: ReturnType<typeof fakeUtil>;
   let api: BundlesApi;
-  let http: HttpTestingController;
+  let http: FetchStub;
   let bus: EventBus;
   let badges: unknown[];
 
@@ -51,10 +50,11 @@ describe('BundlesApi', () => {
   beforeEach(() => {
     util = fakeUtil();
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: UtilService, useValue: util }, BundlesApi],
+      providers: [{ provide: UtilService, useValue: util }, BundlesApi],
     });
     api = TestBed.inject(BundlesApi);
-    http = TestBed.inject(HttpTestingController);
+    http = new FetchStub();
+    vi.stubGlobal('fetch', http.fetch);
     bus = TestBed.inject(EventBus);
     badges = [];
     bus.subscribe('data:badge_value', (n) => badges.push(n));
@@ -62,12 +62,13 @@ describe('BundlesApi', () => {
 
   afterEach(() => {
     vi.useRealTimers();
+    vi.unstubAllGlobals();
     http.verify();
   });
 
   const products = () => http.expectOne(`${BASE}/api/vantalo/products/`);
   const settingsReq = () => http.expectOne(`${BASE}/api/vantalo/settings/`);
-  const body = (req: TestRequest) => JSON.parse(req.request.body as string) as Record<string, unknown>;
+  const body = (req: StubbedRequest) => JSON.parse(req.request.body as string) as Record<string, unknown>;
 
   describe('getBundles', () => {
     it('sends both requests at once, runs the builders in order, publishes, then succeeds', async () => {
@@ -143,7 +144,7 @@ describe('BundlesApi', () => {
     it('fails for a network error', async () => {
       const done = api.getBundles();
       settingsReq().flush('[]');
-      products().error(new ProgressEvent('error'));
+      products().error();
       await expect(done).rejects.toBeTruthy();
     });
 
@@ -353,9 +354,7 @@ describe('BundlesApi', () => {
       await expect(ok).resolves.toBeUndefined();
       const failed = api.getNumNewNotifications();
       await settle();
-      http
-        .expectOne(`${BASE}/api/vantalo/user/storage/new/notifications?userId=push%20id%2F1%262`)
-        .error(new ProgressEvent('error'));
+      http.expectOne(`${BASE}/api/vantalo/user/storage/new/notifications?userId=push%20id%2F1%262`).error();
       await expect(failed).rejects.toBeTruthy();
       expect(badges).toEqual([250, 0]);
     });

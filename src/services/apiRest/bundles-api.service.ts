@@ -1,6 +1,4 @@
-import { HttpClient } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
-import { Observable, firstValueFrom, timeout } from 'rxjs';
 import type { FeedCategory, KeyWord, NotificationItem, SavedReminder, Setting } from '../../models';
 import { EventBus } from '../event-bus';
 import { isRecord } from '../json';
@@ -10,6 +8,8 @@ import { applyCheckedReminders } from '../reminders';
 import { UtilService } from '../util.service';
 
 export const REQUEST_TIMEOUT_MS = 30000;
+
+const ACCEPT = 'application/json, text/plain, */*';
 
 const PATHS = {
   products: '/api/vantalo/products/',
@@ -26,6 +26,19 @@ const PATHS = {
   registerKeyword: '/api/vantalo/register/keyword',
   deleteKeyword: '/api/vantalo/delete/keyword',
 } as const;
+
+/** An answer outside 2xx. */
+export class HttpStatusError extends Error {
+  override readonly name = 'HttpStatusError';
+  constructor(readonly status: number) {
+    super(`the server answered ${status}`);
+  }
+}
+
+/** No complete answer within the time-out. */
+export class RequestTimeoutError extends Error {
+  override readonly name = 'RequestTimeoutError';
+}
 
 /** A 2xx answer whose decoded body is not what the operation reads. */
 export class UnexpectedResponseError extends Error {
@@ -45,10 +58,13 @@ function asFeed<T>(value: unknown, what: string): T[] {
   return value as T[];
 }
 
-/** The client of the backend server: one operation per request. Provided with the tab shell. */
+/**
+ * The client of the backend server: one operation per request. Provided with the tab shell.
+ * Requests go through `fetch` rather than HttpClient: the bootstrap code imports @angular/common/http,
+ * so the build would put HttpClient's code into the initial bundle as soon as anything used it.
+ */
 @Injectable()
 export class BundlesApi {
-  private readonly http = inject(HttpClient);
   private readonly bus = inject(EventBus);
   private readonly injector = inject(Injector);
   private utilRef: UtilService | undefined;
@@ -212,22 +228,32 @@ export class BundlesApi {
   }
 
   private get(path: string): Promise<unknown> {
-    return this.send(this.http.get(this.util.getBaseUrl() + path, { responseType: 'text' }));
+    return this.send(path, { method: 'GET', headers: { Accept: ACCEPT } });
   }
 
   /** JSON text sent as text/plain, which the browser sends without a preflight. */
   private post(path: string, body: object): Promise<unknown> {
-    return this.send(
-      this.http.post(this.util.getBaseUrl() + path, JSON.stringify(body), {
-        headers: { 'Content-Type': 'text/plain' },
-        responseType: 'text',
-      }),
-    );
+    return this.send(path, {
+      method: 'POST',
+      headers: { Accept: ACCEPT, 'Content-Type': 'text/plain' },
+      body: JSON.stringify(body),
+    });
   }
 
-  /** Subscribes now (the request goes out in this call), gives up after the time-out and decodes the body. */
-  private send(request: Observable<string>): Promise<unknown> {
-    return firstValueFrom(request.pipe(timeout(REQUEST_TIMEOUT_MS))).then(decodeBody);
+  /**
+   * The request goes out in this call. Fails for an answer outside 2xx, and gives up (abandoning the request)
+   * when the whole answer has not arrived within the time-out; the body is then decoded.
+   */
+  private send(path: string, init: RequestInit): Promise<unknown> {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(new RequestTimeoutError('no answer in time')), REQUEST_TIMEOUT_MS);
+    return fetch(this.util.getBaseUrl() + path, { ...init, signal: abort.signal })
+      .then(async (response) => {
+        const text = await response.text();
+        if (!response.ok) throw new HttpStatusError(response.status);
+        return decodeBody(text);
+      })
+      .finally(() => clearTimeout(timer));
   }
 }
 
