@@ -348,7 +348,18 @@ async function timeToFirstCard(browser, target, url, screenshotPath) {
       const feed = performance
         .getEntriesByType('resource')
         .find((e) => new URL(e.name).pathname.endsWith('/api/vantalo/products/'));
-      return { ...window.__benchCard, fcp: paint?.startTime ?? null, feed: feed?.responseEnd ?? null };
+      // Script bytes fetched by the time the card showed, initial and lazy alike.
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((e) => /\.m?js$/.test(new URL(e.name).pathname) && e.responseEnd <= window.__benchCard.visible);
+      return {
+        ...window.__benchCard,
+        fcp: paint?.startTime ?? null,
+        feed: feed?.responseEnd ?? null,
+        jsBeforeCardRaw: scripts.reduce((n, e) => n + e.decodedBodySize, 0),
+        jsBeforeCardWire: scripts.reduce((n, e) => n + e.encodedBodySize, 0),
+        jsBeforeCardFiles: scripts.length,
+      };
     });
     if (screenshotPath) await page.screenshot({ path: screenshotPath }).catch(() => undefined);
     return { ...card, errors };
@@ -496,6 +507,9 @@ async function main() {
       firstCardRenderedMs: median(c.map((r) => r.rendered)),
       firstCardUncoveredMs: median(c.map((r) => r.uncovered)),
       splashHiddenMs: median(c.map((r) => r.splashHidden)),
+      jsBeforeCardRaw: median(c.map((r) => r.jsBeforeCardRaw)),
+      jsBeforeCardWire: median(c.map((r) => r.jsBeforeCardWire)),
+      jsBeforeCardFiles: median(c.map((r) => r.jsBeforeCardFiles)),
       firstContentfulPaintMs: median(c.map((r) => r.fcp)),
       productsFeedDoneMs: median(c.map((r) => r.feed)),
       firstCardRuns: c.map((r) => (r.error ? null : Math.round(r.visible))),
@@ -529,6 +543,19 @@ async function main() {
       kB(b.initialJsBrotli),
       rf(ratios.initialJsBrotli),
     ],
+    [
+      'JS fetched before the first card, raw',
+      kB(a.jsBeforeCardRaw),
+      kB(b.jsBeforeCardRaw),
+      rf(ratio(a.jsBeforeCardRaw, b.jsBeforeCardRaw)),
+    ],
+    [
+      '  the same, as sent (encoding chosen by the server)',
+      kB(a.jsBeforeCardWire),
+      kB(b.jsBeforeCardWire),
+      rf(ratio(a.jsBeforeCardWire, b.jsBeforeCardWire)),
+    ],
+    ['  the same, number of files', a.jsBeforeCardFiles ?? 'n/a', b.jsBeforeCardFiles ?? 'n/a', '-'],
     [
       `first card visible, splash gone (median of ${RUNS}, 4x CPU)`,
       msf(a.firstCardMs),
