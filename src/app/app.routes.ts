@@ -92,22 +92,23 @@ function tabChildren(): Routes {
   return children;
 }
 
+const loadTabsPage = () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage);
+
 /** The tab shell and its screens. */
-export const tabShellRoutes: Routes = [
-  {
-    path: 'tabs',
-    loadComponent: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
-    children: tabChildren(),
-  },
-];
+export const tabShellRoutes: Routes = [{ path: 'tabs', loadComponent: loadTabsPage, children: tabChildren() }];
 
 export const routes: Routes = [
   { path: '', redirectTo: 'tabs/bundles', pathMatch: 'full' },
   {
     // The app's services come in the same lazy step as the shell, in the injector of this route.
     path: '',
-    loadChildren: () =>
-      import('./app-services').then((m) => [{ path: '', providers: m.appServiceProviders, children: tabShellRoutes }]),
+    loadChildren: () => {
+      // The shell's chunk is always needed next: fetch it alongside rather than after.
+      loadTabsPage().catch(() => undefined);
+      return import('./app-services').then((m) => [
+        { path: '', providers: m.appServiceProviders, children: tabShellRoutes },
+      ]);
+    },
   },
   { path: '**', redirectTo: 'tabs/bundles' },
 ];
