@@ -2,7 +2,7 @@
 // summary line "N passed, N failed" summed over all suites. A suite that crashes
 // without a report counts as one failure.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 
 const out = '.test-results';
 rmSync(out, { recursive: true, force: true });
@@ -13,7 +13,15 @@ const only = process.argv.slice(2);
 const suites = [
   {
     name: 'unit',
-    cmd: ['npx', 'ng', 'test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${out}/unit.json`],
+    cmd: [
+      'npx',
+      'ng',
+      'test',
+      '--watch=false',
+      '--reporters=default',
+      '--reporters=json',
+      `--output-file=${out}/unit.json`,
+    ],
     read: () => {
       const r = JSON.parse(readFileSync(`${out}/unit.json`, 'utf8'));
       return { passed: r.numPassedTests, failed: r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0) };
@@ -22,9 +30,13 @@ const suites = [
   {
     name: 'server',
     cmd: [
-      'node', '--test', '--test-concurrency=4',
-      '--test-reporter=spec', '--test-reporter-destination=stdout',
-      '--test-reporter=tap', `--test-reporter-destination=${out}/server.tap`,
+      'node',
+      '--test',
+      '--test-concurrency=4',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${out}/server.tap`,
       'server/test/*.test.ts',
     ],
     read: () => {
