@@ -2,8 +2,8 @@
 // server that answers the same gzip bytes, both loaded by autocannon on 127.0.0.1 in one run.
 //
 // Settings (environment): BENCH_SERVER_SECONDS (per round and target, default 10),
-// BENCH_SERVER_ROUNDS (default 2), BENCH_SERVER_CONNECTIONS (default 8), BENCH_SERVER_WORKERS
-// (load-generator threads, default 2), BENCH_SERVER_LOG_LEVEL (the server's log level, default info as in npm start).
+// BENCH_SERVER_ROUNDS (default 3), BENCH_SERVER_CONNECTIONS (default 16), BENCH_SERVER_WORKERS
+// (load-generator threads, default 4), BENCH_SERVER_LOG_LEVEL (the server's log level, default info as in npm start).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -14,10 +14,10 @@ import autocannon from 'autocannon';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 10);
-const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS ?? 2);
-const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 8);
+const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS ?? 3);
+const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 16);
 // Load comes from worker threads, so that the generator is not what limits the figures.
-const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 2);
+const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4);
 // "debug" measures the routed path, with request logging (its log goes nowhere).
 const LOG_LEVEL = process.env.BENCH_SERVER_LOG_LEVEL ?? 'info';
 const GOAL = 0.9;
