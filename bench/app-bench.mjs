@@ -533,79 +533,33 @@ async function main() {
   const gzipPass = ratios.initialJsGzip != null && ratios.initialJsGzip <= GZIP_GOAL;
 
   const lhMedian = (k, id) => median(lh[k].map((r) => r[id]));
+  // One row of the table: the figure for both apps and their ratio.
+  const compare = (label, appValue, baseValue, fmt) => [
+    label,
+    fmt(appValue),
+    fmt(baseValue),
+    rf(ratio(appValue, baseValue)),
+  ];
+  const lhCompare = (label, id) => compare(label, lhMedian('app', id), lhMedian('baseline', id), msf);
+  const score = (v) => v ?? 'n/a';
   const rows = [
     ['figure', 'app', 'baseline-tabs', 'app/baseline'],
-    ['initial JS, raw', kB(a.initialJsRaw), kB(b.initialJsRaw), rf(ratios.initialJsRaw)],
-    ['initial JS, gzip (zlib level 9)', kB(a.initialJsGzip), kB(b.initialJsGzip), rf(ratios.initialJsGzip)],
-    [
-      '  initial JS, brotli (as ng build estimates)',
-      kB(a.initialJsBrotli),
-      kB(b.initialJsBrotli),
-      rf(ratios.initialJsBrotli),
-    ],
-    [
-      'JS fetched before the first card, raw',
-      kB(a.jsBeforeCardRaw),
-      kB(b.jsBeforeCardRaw),
-      rf(ratio(a.jsBeforeCardRaw, b.jsBeforeCardRaw)),
-    ],
-    [
-      '  the same, as sent (encoding chosen by the server)',
-      kB(a.jsBeforeCardWire),
-      kB(b.jsBeforeCardWire),
-      rf(ratio(a.jsBeforeCardWire, b.jsBeforeCardWire)),
-    ],
+    compare('initial JS, raw', a.initialJsRaw, b.initialJsRaw, kB),
+    compare('initial JS, gzip (zlib level 9)', a.initialJsGzip, b.initialJsGzip, kB),
+    compare('  initial JS, brotli (as ng build estimates)', a.initialJsBrotli, b.initialJsBrotli, kB),
+    compare('JS fetched before the first card, raw', a.jsBeforeCardRaw, b.jsBeforeCardRaw, kB),
+    compare('  the same, as sent (encoding chosen by the server)', a.jsBeforeCardWire, b.jsBeforeCardWire, kB),
     ['  the same, number of files', a.jsBeforeCardFiles ?? 'n/a', b.jsBeforeCardFiles ?? 'n/a', '-'],
-    [
-      `first card visible, splash gone (median of ${RUNS}, 4x CPU)`,
-      msf(a.firstCardMs),
-      msf(b.firstCardMs),
-      rf(ratios.firstCard),
-    ],
-    [
-      '  first card rendered (under the splash or not)',
-      msf(a.firstCardRenderedMs),
-      msf(b.firstCardRenderedMs),
-      rf(ratio(a.firstCardRenderedMs, b.firstCardRenderedMs)),
-    ],
-    [
-      '  first card uncovered (no overlay on top)',
-      msf(a.firstCardUncoveredMs),
-      msf(b.firstCardUncoveredMs),
-      rf(ratio(a.firstCardUncoveredMs, b.firstCardUncoveredMs)),
-    ],
-    [
-      '  first contentful paint',
-      msf(a.firstContentfulPaintMs),
-      msf(b.firstContentfulPaintMs),
-      rf(ratio(a.firstContentfulPaintMs, b.firstContentfulPaintMs)),
-    ],
+    compare(`first card visible, splash gone (median of ${RUNS}, 4x CPU)`, a.firstCardMs, b.firstCardMs, msf),
+    compare('  first card rendered (under the splash or not)', a.firstCardRenderedMs, b.firstCardRenderedMs, msf),
+    compare('  first card uncovered (no overlay on top)', a.firstCardUncoveredMs, b.firstCardUncoveredMs, msf),
+    compare('  first contentful paint', a.firstContentfulPaintMs, b.firstContentfulPaintMs, msf),
     ['  products feed answered (app only)', msf(a.productsFeedDoneMs), '-', '-'],
     ['  #splash given the class "hidden" (app only)', msf(a.splashHiddenMs), '-', '-'],
-    [
-      `Lighthouse performance (median of ${LH_RUNS})`,
-      a.lighthouseScore ?? 'n/a',
-      b.lighthouseScore ?? 'n/a',
-      rf(ratios.lighthouseScore),
-    ],
-    [
-      '  Lighthouse FCP',
-      msf(lhMedian('app', 'fcp')),
-      msf(lhMedian('baseline', 'fcp')),
-      rf(ratio(lhMedian('app', 'fcp'), lhMedian('baseline', 'fcp'))),
-    ],
-    [
-      '  Lighthouse LCP',
-      msf(lhMedian('app', 'lcp')),
-      msf(lhMedian('baseline', 'lcp')),
-      rf(ratio(lhMedian('app', 'lcp'), lhMedian('baseline', 'lcp'))),
-    ],
-    [
-      '  Lighthouse TBT',
-      msf(lhMedian('app', 'tbt')),
-      msf(lhMedian('baseline', 'tbt')),
-      rf(ratio(lhMedian('app', 'tbt'), lhMedian('baseline', 'tbt'))),
-    ],
+    compare(`Lighthouse performance (median of ${LH_RUNS})`, a.lighthouseScore, b.lighthouseScore, score),
+    lhCompare('  Lighthouse FCP', 'fcp'),
+    lhCompare('  Lighthouse LCP', 'lcp'),
+    lhCompare('  Lighthouse TBT', 'tbt'),
   ];
 
   const lines = [];
