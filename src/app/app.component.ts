@@ -17,7 +17,7 @@ import { CURRENT_LANGUAGE } from '../shared/language';
 import type { UtilService } from '../services/util.service';
 import { AppServices } from './app-services-holder';
 import { AppState } from './app-state';
-import { TAB_ROOT_PATHS } from './app.routes';
+import { TAB_ROOT_PATHS } from './route-names';
 import { BackFacts, OverlayKind, decideBack } from './back-button';
 import { StackedOverlay, topmostOverlay } from './overlays';
 

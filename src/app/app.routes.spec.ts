@@ -1,7 +1,8 @@
 import type { Routes } from '@angular/router';
 import { BundlesApi } from '../services/apiRest/bundles-api.service';
 import { UtilService } from '../services/util.service';
-import { ROUTE_TABLE, TAB_ROOTS, TAB_ROOT_PATHS, routePath, routes, tabShellRoutes } from './app.routes';
+import { PAGE_LOADERS, routes, tabShellRoutes } from './app.routes';
+import { ROUTE_TABLE, TAB_ROOTS, TAB_ROOT_PATHS, routePath } from './route-names';
 
 describe('route table', () => {
   it('names all ten screens', () => {
@@ -49,7 +50,8 @@ describe('route table', () => {
     for (const [name, entry] of Object.entries(ROUTE_TABLE)) {
       if (entry.kind === 'modal') continue;
       const child = children.find((c) => c.data?.['name'] === name);
-      if ('load' in entry) expect(child?.loadComponent, name).toBe(entry.load);
+      const load = PAGE_LOADERS[name as keyof typeof PAGE_LOADERS];
+      if (load) expect(child?.loadComponent, name).toBe(load);
       else expect(child, name).toBeUndefined();
     }
     expect(children.every((c) => !c.component && !c.loadChildren)).toBe(true);

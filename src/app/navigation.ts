@@ -1,8 +1,7 @@
 import type { NavController } from '@ionic/angular/nav-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
-import { ROUTE_TABLE, RouteEntry, RouteName, routePath } from './app.routes';
-
-const table: Record<RouteName, RouteEntry> = ROUTE_TABLE;
+import { MODAL_LOADERS } from './modal-loaders';
+import { ModalRouteName, PageRouteName, routePath } from './route-names';
 
 /**
  * Pushes a screen by route name on the stack of the tab that holds it. `params` travel in the
@@ -10,7 +9,7 @@ const table: Record<RouteName, RouteEntry> = ROUTE_TABLE;
  */
 export function pushPage(
   nav: NavController,
-  name: RouteName,
+  name: PageRouteName,
   params: Record<string, unknown> = {},
   query: Record<string, string | number | boolean> = {},
 ): Promise<boolean> {
@@ -20,12 +19,12 @@ export function pushPage(
 /** Presents a modal screen by route name; its component loads on first use. */
 export async function presentModal(
   modals: ModalController,
-  name: RouteName,
+  name: ModalRouteName,
   params: Record<string, unknown> = {},
 ): Promise<HTMLIonModalElement> {
-  const entry = table[name];
-  if (entry.kind !== 'modal' || !entry.load) throw new Error(`${name} is not a modal screen that exists`);
-  const modal = await modals.create({ component: await entry.load(), componentProps: params });
+  const load = MODAL_LOADERS[name];
+  if (!load) throw new Error(`${name} is not a modal screen that exists`);
+  const modal = await modals.create({ component: await load(), componentProps: params });
   await modal.present();
   return modal;
 }

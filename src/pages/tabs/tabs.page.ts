@@ -21,7 +21,7 @@ import { eye, gameController, grid, menu, notifications } from 'ionicons/icons';
 import { EventBus } from '../../services/event-bus';
 import { UtilService } from '../../services/util.service';
 import { AppState } from '../../app/app-state';
-import { ROUTE_TABLE, RouteName, TAB_ROOTS, routePath } from '../../app/app.routes';
+import { ROUTE_TABLE, RouteName, TAB_ROOTS, routePath } from '../../app/route-names';
 
 interface TabButton {
   tab: string;

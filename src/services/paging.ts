@@ -1,0 +1,150 @@
+import { Signal, WritableSignal, signal } from '@angular/core';
+
+/**
+ * The paging state machine of the watchlist and the notification history: a fresh start ("normal" on
+ * entry, "refresher" on a pull) replaces the list with page 1, "infinite" appends the next page.
+ *
+ * Two choices beyond the plain machine, so that no entry is shown twice or skipped:
+ * - an answer to a request that a later fresh start overtook is dropped (`generation`);
+ * - a failed fresh start restores the counter it reset, since the old list stays on the screen.
+ */
+
+export type PageLoadType = 'normal' | 'refresher' | 'infinite';
+
+export interface PagingState<T> {
+  readonly items: readonly T[];
+  /** The next page to request, from 1. */
+  readonly pagination: number;
+  /** True from an entry into the screen until the load that the entry started has ended. */
+  readonly firstLoad: boolean;
+  /** Whether the infinite-scroll control has been handed to a request (it then switches on and off). */
+  readonly infiniteKnown: boolean;
+  readonly infiniteDisabled: boolean;
+  /** Counts fresh starts; an answer from an older generation is stale. */
+  readonly generation: number;
+}
+
+export interface PageRequest {
+  readonly type: PageLoadType;
+  readonly page: number;
+  readonly generation: number;
+  /** The counter before a fresh start reset it, restored if that start fails. */
+  readonly previousPagination: number;
+}
+
+export type PageOutcome<T> = { ok: true; data: readonly T[] } | { ok: false };
+
+export function initialPaging<T>(): PagingState<T> {
+  return { items: [], pagination: 1, firstLoad: false, infiniteKnown: false, infiniteDisabled: false, generation: 0 };
+}
+
+/** Will-enter: the load that follows is the entry load. */
+export function enterPaging<T>(state: PagingState<T>): PagingState<T> {
+  return { ...state, firstLoad: true, pagination: 1 };
+}
+
+/**
+ * Starts a load. Answers the state and the request to send, or no request when the first-load guard
+ * stops a pull or an infinite-scroll request that came while the entry load runs.
+ */
+export function beginPageLoad<T>(
+  state: PagingState<T>,
+  type: PageLoadType,
+): { state: PagingState<T>; request: PageRequest | null } {
+  let next = state;
+  if (type !== 'infinite') {
+    next = { ...next, pagination: 1, infiniteDisabled: next.infiniteKnown ? false : next.infiniteDisabled };
+  } else {
+    next = { ...next, infiniteKnown: true };
+  }
+  if (next.firstLoad && type !== 'normal') return { state: next, request: null };
+  const fresh = type !== 'infinite';
+  const generation = fresh ? next.generation + 1 : next.generation;
+  next = { ...next, generation };
+  return {
+    state: next,
+    request: { type, page: next.pagination, generation, previousPagination: state.pagination },
+  };
+}
+
+/** Whether the answer to `request` still belongs on the screen. */
+export function isCurrent<T>(state: PagingState<T>, request: PageRequest): boolean {
+  return request.generation === state.generation;
+}
+
+/** Ends a load with its outcome. */
+export function completePageLoad<T>(
+  state: PagingState<T>,
+  request: PageRequest,
+  outcome: PageOutcome<T>,
+): PagingState<T> {
+  if (!isCurrent(state, request)) return state;
+  let next = request.type === 'normal' ? { ...state, firstLoad: false } : state;
+  if (!outcome.ok) {
+    return request.type === 'infinite' ? next : { ...next, pagination: request.previousPagination };
+  }
+  // An infinite page that a fresh start has not overtaken appends only when it is the page that follows.
+  if (request.type === 'infinite' && request.page !== next.pagination) return next;
+  const base = request.type === 'infinite' ? next.items : [];
+  if (outcome.data.length > 0) {
+    next = { ...next, items: [...base, ...outcome.data], pagination: next.pagination + 1 };
+  } else {
+    next = { ...next, items: base, infiniteDisabled: next.infiniteKnown ? true : next.infiniteDisabled };
+  }
+  return next;
+}
+
+/** The control that started a pull or an infinite-scroll request: its indicator is ended after the load. */
+export interface LoadControl {
+  complete(): void | Promise<void>;
+}
+
+export interface PagedListDeps<T> {
+  fetchPage(page: number): Promise<readonly T[]>;
+  showLoading(): void | Promise<void>;
+  hideLoading(): void | Promise<void>;
+}
+
+/** The machine's glue for a screen: state in a signal, the overlay for the entry load, indicators ended. */
+export class PagedList<T> {
+  private readonly stateSignal: WritableSignal<PagingState<T>> = signal(initialPaging<T>());
+  readonly state: Signal<PagingState<T>> = this.stateSignal.asReadonly();
+
+  constructor(private readonly deps: PagedListDeps<T>) {}
+
+  get items(): readonly T[] {
+    return this.stateSignal().items;
+  }
+
+  /** Will-enter: reset to the entry load and start it. */
+  enter(): Promise<void> {
+    this.stateSignal.update(enterPaging);
+    return this.load('normal');
+  }
+
+  async load(type: PageLoadType = 'normal', control?: LoadControl): Promise<void> {
+    if (type === 'normal') void this.deps.showLoading();
+    const started = beginPageLoad(this.stateSignal(), type);
+    this.stateSignal.set(started.state);
+    const request = started.request;
+    if (!request) {
+      await control?.complete();
+      return;
+    }
+    let outcome: PageOutcome<T>;
+    try {
+      const data = await this.deps.fetchPage(request.page);
+      outcome = { ok: true, data };
+    } catch {
+      outcome = { ok: false };
+    }
+    this.stateSignal.update((s) => completePageLoad(s, request, outcome));
+    if (type === 'normal') await this.deps.hideLoading();
+    else await control?.complete();
+  }
+
+  /** Changes the shown list in place (an add at the top, an edit, a delete) without touching the counter. */
+  updateItems(change: (items: readonly T[]) => readonly T[]): void {
+    this.stateSignal.update((s) => ({ ...s, items: change(s.items) }));
+  }
+}
