@@ -22,5 +22,14 @@ echo "== app benchmark (bench/app-bench.mjs)"
 node bench/app-bench.mjs 2>&1 | tee "bench/results/app-bench-$stamp.txt"
 [ "${PIPESTATUS[0]}" = 0 ] || status=1
 
+# Further benchmarks, one file each (bench/<topic>-bench.mjs), run in name order.
+for f in bench/*-bench.mjs; do
+  case "$f" in bench/server-bench.mjs | bench/app-bench.mjs) continue ;; esac
+  name="$(basename "$f" .mjs)"
+  echo "== $name ($f)"
+  node "$f" 2>&1 | tee "bench/results/$name-$stamp.txt"
+  [ "${PIPESTATUS[0]}" = 0 ] || status=1
+done
+
 echo "== results kept in bench/results/ (*-$stamp.txt, app-bench-latest.json)"
 exit "$status"
