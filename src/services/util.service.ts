@@ -14,6 +14,7 @@ import { ignoreFailure } from '../shared/ignore-failure';
 import { AppLanguage, CURRENT_LANGUAGE } from '../shared/language';
 import { BundlesApi } from './apiRest/bundles-api.service';
 import { ORDER_CODES, orderBundles } from './bundle-order';
+import { validatePrice } from './price';
 import {
   activeBundles,
   buildBundles,
@@ -381,6 +382,13 @@ export class UtilService {
 
   private storeReminders(list: SavedReminder[]): Promise<SavedReminder[]> {
     return this.setStorageElement(this.bundlesCategoriesKey, list).then(() => list);
+  }
+
+  // ---- price reminders -------------------------------------------------------------------------
+
+  /** Digits, then optionally one "." or "," and up to four digits. */
+  validatePrice(price: unknown): boolean {
+    return validatePrice(price);
   }
 
   // ---- helpers ---------------------------------------------------------------------------------
