@@ -47,10 +47,11 @@ const READ_KEYS = [
 ];
 
 describe('text catalogues', () => {
-  it('hold the same 88 keys, every one a non-empty text', () => {
+  it('hold the same keys, at least the 88 of the catalogue, every one a non-empty text', () => {
     const enKeys = keys(en).sort();
     expect(keys(es).sort()).toEqual(enKeys);
-    expect(enKeys).toHaveLength(88);
+    // Screens add their own keys (accessible names, empty states) beside the catalogue's.
+    expect(enKeys.length).toBeGreaterThanOrEqual(88);
     for (const k of enKeys) {
       expect(typeof text(en, k)).toBe('string');
       expect(text(en, k)).not.toBe('');
