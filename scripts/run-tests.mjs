@@ -66,6 +66,12 @@ const suites = [
     read: readTap('server-pg.tap'),
   },
   {
+    // The server runs by type stripping, so only this step catches a type fault there.
+    name: 'server-types',
+    cmd: ['npx', 'tsc', '-p', 'server/tsconfig.json'],
+    read: null,
+  },
+  {
     name: 'build',
     cmd: ['npx', 'ng', 'build'],
     read: null,

@@ -1,8 +1,10 @@
 // Publishes a catalogue from files: npm run publish-catalogue -- products.json [settings.json]
-// The new version becomes current in the database at VANTALO_DB; a running server picks it up.
+// The new version becomes current in the server's database (VANTALO_DB, read by the server's own
+// settings loader); a running server picks it up.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { productsProblems, settingsProblems } from './catalogue/validate.ts';
+import { loadConfig } from './config.ts';
 import { openStorage } from './db/open-storage.ts';
 
 function readJson(path: string, what: string): { value?: unknown; problem?: string } {
@@ -27,6 +29,12 @@ export async function publishFromFiles(
   if (args.length < 1 || args.length > 2) {
     return { code: 2, lines: ['usage: npm run publish-catalogue -- products.json [settings.json]'] };
   }
+  let config: ReturnType<typeof loadConfig>;
+  try {
+    config = loadConfig(env);
+  } catch (err) {
+    return { code: 2, lines: [(err as Error).message] };
+  }
   const [productsPath, settingsPath] = args.map((a) => resolve(cwd, a));
   const problems: string[] = [];
   const products = readJson(productsPath!, 'products');
@@ -41,18 +49,17 @@ export async function publishFromFiles(
     return { code: 1, lines: ['rejected, nothing was published:', ...shown.map((p) => `  ${p}`)] };
   }
 
-  const dbPath = resolve(env['VANTALO_DB'] || './data/vantalo.db');
-  const databaseUrl = env['VANTALO_DATABASE_URL'] || undefined;
-  const storage = await openStorage({ databaseUrl, dbPath }, { poolSize: 1 });
+  const storage = await openStorage(config, { poolSize: 1 });
   try {
     const repo = storage.catalogue;
     const settingsText = settings ? JSON.stringify(settings.value) : ((await repo.current())?.settings ?? '[]');
     const id = await repo.publish(JSON.stringify(products.value), settingsText, 'publish');
+    const where = config.databaseUrl ? 'the PostgreSQL database' : config.dbPath;
     const nSettings = (JSON.parse(settingsText) as unknown[]).length;
     return {
       code: 0,
       lines: [
-        `published catalogue version ${id} to ${databaseUrl ? 'the PostgreSQL database' : dbPath}: ${(products.value as unknown[]).length} categories, ` +
+        `published catalogue version ${id} to ${where}: ${(products.value as unknown[]).length} categories, ` +
           `${nSettings} settings${settings ? '' : ' (kept from the previous version)'}`,
       ],
     };
