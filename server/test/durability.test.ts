@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
 import postgres from 'postgres';
@@ -13,12 +12,11 @@ import {
   openTestStorage,
   post,
   removeTestDatabase,
+  spawnServer,
   startServer,
   tempDir,
   testDatabase,
 } from './support.ts';
-
-const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
 const API = '/api/vantalo';
 
@@ -46,26 +44,9 @@ test('records and the catalogue version survive a restart on the same file', asy
 test('an answered write is on disk when the process is killed right after answering', async () => {
   const dir = tempDir();
   const db = await testDatabase(dir);
-  const child = spawn(process.execPath, [MAIN], {
-    env: {
-      ...process.env,
-      ...db.env,
-      VANTALO_PORT: '0',
-      VANTALO_LOG_LEVEL: 'info',
-      VANTALO_WWW: `${dir}/none`,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = await spawnServer(db);
+  const base = server.base;
   try {
-    const base = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
     const ids: string[] = [];
     for (let i = 0; i < 5; i++) {
       const res = await fetch(`${base}${API}/register/keyword`, {
@@ -81,8 +62,7 @@ test('an answered write is on disk when the process is killed right after answer
       body: JSON.stringify({ idPackage: 77, idDevice: 'dev-kill', price: '1.5', ...device }),
     });
     assert.equal(last.status, 200);
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await server.kill();
 
     const storage = await openTestStorage(db);
     try {
@@ -93,7 +73,7 @@ test('an answered write is on disk when the process is killed right after answer
       await storage.close();
     }
   } finally {
-    if (child.exitCode === null) child.kill('SIGKILL');
+    await server.kill();
     await removeTestDatabase(dir);
   }
 });

@@ -1,10 +1,12 @@
 // Shared set-up of the server tests: an app on a fresh database, and small request helpers.
 // With VANTALO_DATABASE_URL set (the test command's second run of this suite) every test folder
 // gets a PostgreSQL database of its own on that server; otherwise a SQLite file in the folder.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
 import postgres from 'postgres';
@@ -61,6 +63,49 @@ export async function removeTestDatabase(dir: string): Promise<void> {
 
 export function openTestStorage(db: TestDatabase): Promise<Storage> {
   return openStorage(db, { poolSize: 2 });
+}
+
+export interface ServerProcess {
+  base: string;
+  child: ChildProcess;
+  /** SIGKILL, and resolves once the process is gone. */
+  kill(): Promise<void>;
+}
+
+/** Runs the server as its own process (main.ts) on a test database, listening on a free port. */
+export async function spawnServer(db: TestDatabase, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [fileURLToPath(new URL('../src/main.ts', import.meta.url))], {
+    env: {
+      ...process.env,
+      ...db.env,
+      VANTALO_PORT: '0',
+      VANTALO_LOG_LEVEL: 'info',
+      VANTALO_WWW: join(db.dbPath, '..', 'none'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const kill = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+  };
+  try {
+    const base = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+    return { base, child, kill };
+  } catch (err) {
+    await kill();
+    throw err;
+  }
 }
 
 export interface TestServer {
