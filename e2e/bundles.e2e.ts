@@ -106,13 +106,14 @@ test.describe('bundles screen', () => {
     expect(await overlays()).toBe(0);
   });
 
-  test('an empty catalogue shows neither cards nor the error state', async ({ page, controls }) => {
+  test('an empty catalogue shows no cards and no error state, but a message', async ({ page, controls }) => {
     await controls.feeds({ products: [] });
     await page.goto('/');
     await expect(page.locator('#splash')).toBeHidden();
     await expect(loadingOverlay(page)).toHaveCount(0);
     await expect(page.locator('ion-card.bundle-card')).toHaveCount(0);
     await expect(page.locator('.conexion-error')).toHaveCount(0);
+    await expect(page.locator('.bundles-empty')).toBeVisible();
     await expect(page.locator('.partner-stamp')).toBeVisible();
   });
 
