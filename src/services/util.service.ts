@@ -12,6 +12,7 @@ import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { SYSTEM_BROWSER } from '../platform/system-browser';
 import { ignoreFailure } from '../shared/ignore-failure';
 import { AppLanguage, CURRENT_LANGUAGE } from '../shared/language';
+// eslint-disable-next-line import-x/no-cycle -- the one loop on purpose: BundlesApi takes this service from the injector
 import { BundlesApi } from './apiRest/bundles-api.service';
 import { ORDER_CODES, orderBundles } from './bundle-order';
 import { validatePrice } from './price';

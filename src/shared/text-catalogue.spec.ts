@@ -15,6 +15,8 @@ const READ_KEYS = [
   'accept',
   'cancel',
   'pages.bundles.title',
+  'pages.bundles.empty',
+  'pages.bundles.empty_hint',
   'pages.store.title',
   'pages.key_word.title',
   'pages.notification.title',
@@ -47,11 +49,11 @@ const READ_KEYS = [
 ];
 
 describe('text catalogues', () => {
-  it('hold the same keys, at least the 88 of the catalogue, every one a non-empty text', () => {
+  it('hold the same keys, at least the 90 of the catalogue, every one a non-empty text', () => {
     const enKeys = keys(en).sort();
     expect(keys(es).sort()).toEqual(enKeys);
     // Screens add their own keys (accessible names, empty states) beside the catalogue's.
-    expect(enKeys.length).toBeGreaterThanOrEqual(88);
+    expect(enKeys.length).toBeGreaterThanOrEqual(90);
     for (const k of enKeys) {
       expect(typeof text(en, k)).toBe('string');
       expect(text(en, k)).not.toBe('');

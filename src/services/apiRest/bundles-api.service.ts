@@ -6,6 +6,7 @@ import { isRecord } from '../json';
 import { parseNotifications } from '../notification-display';
 import { priceField, storedPrice } from '../price';
 import { applyCheckedReminders } from '../reminders';
+// eslint-disable-next-line import-x/no-cycle -- the one loop on purpose: taken from the injector once both exist
 import { UtilService } from '../util.service';
 
 export const REQUEST_TIMEOUT_MS = 30000;
