@@ -7,13 +7,12 @@ type LoadScreen = () => Promise<Type<unknown>>;
 /** Loads each page on its first opening; nothing is preloaded. A page without a loader doesn't exist yet. */
 export const PAGE_LOADERS: Partial<Record<PageRouteName, LoadScreen>> = {
   'bundles-page': () => import('../pages/bundles/bundles.page').then((m) => m.BundlesPage),
-  'store-products-page': () =>
-    import('../pages/store-products/store-products.page').then((m) => m.StoreProductsPage),
+  'store-products-page': () => import('../pages/store-products/store-products.page').then((m) => m.StoreProductsPage),
   'key-word-page': () => import('../pages/key-word/key-word.page').then((m) => m.KeyWordPage),
   'notification-page': () => import('../pages/notification/notification.page').then((m) => m.NotificationPage),
   'menu-page': () => import('../pages/menu/menu.page').then((m) => m.MenuPage),
-  'bundle-detail-page': () =>
-    import('../pages/bundle-detail/bundle-detail.page').then((m) => m.BundleDetailPage),
+  'bundle-detail-page': () => import('../pages/bundle-detail/bundle-detail.page').then((m) => m.BundleDetailPage),
+  'about-page': () => import('../pages/about/about.page').then((m) => m.AboutPage),
 };
 
 function tabChildren(): Routes {
