@@ -60,6 +60,8 @@ async function openStore(page: import('@playwright/test').Page, query = '') {
 const segment = (page: import('@playwright/test').Page, name: string) =>
   page.locator('ion-segment-button').filter({ hasText: name });
 const titles = (page: import('@playwright/test').Page) => page.locator('app-store-card .store-card-title');
+/** Lets the segment indicator and the ripple finish moving before a screenshot. */
+const settle = (page: import('@playwright/test').Page) => page.waitForTimeout(400);
 const events = (page: import('@playwright/test').Page) =>
   page.evaluate(() => (window as unknown as { vantaloAnalytics?: unknown[] }).vantaloAnalytics ?? []);
 
@@ -87,6 +89,7 @@ test.describe('store screen', () => {
     await expect(cards.nth(2).locator('.store-card-prices')).toHaveCount(0);
     await expect(cards.nth(3).locator('.store-card-prices, .store-card-subtitle')).toHaveCount(0);
     await expect(cards.nth(0).locator('img')).toHaveAttribute('alt', 'Skyline Tactics');
+    await settle(page);
     await page.screenshot({ path: 'docs/screenshots/store-offers.png' });
 
     await segment(page, 'Popular').click();
@@ -94,16 +97,19 @@ test.describe('store screen', () => {
     // A featured product shows the price row whatever its type, and no subtitle.
     await expect(cards.nth(1).locator('.store-card-prices')).toHaveText('$29.99');
     await expect(page.locator('.store-card-subtitle')).toHaveCount(0);
+    await settle(page);
     await page.screenshot({ path: 'docs/screenshots/store-popular.png' });
 
     await segment(page, 'New').click();
     await expect(page.locator('.no-products')).toHaveText('No products found');
     await expect(cards).toHaveCount(0);
+    await settle(page);
     await page.screenshot({ path: 'docs/screenshots/store-new.png' });
 
     await segment(page, 'Pre-order').click();
     await expect(titles(page)).toHaveText(['Crown of Ash II']);
     await expect(cards.first().locator('.store-card-prices')).toHaveText(/-17%\s*\$59\.99\s*\$49\.99/);
+    await settle(page);
     await page.screenshot({ path: 'docs/screenshots/store-preorder.png' });
 
     // The selection stays across a change of tab.
@@ -128,6 +134,7 @@ test.describe('store screen', () => {
     const error = page.locator('app-store-products app-connection-error');
     await expect(error).toContainText('An error occured, please check your internet connection and try again');
     await expect(loadingOverlay(page)).toHaveCount(0);
+    await settle(page);
     await page.screenshot({ path: 'docs/screenshots/store-offers-error.png' });
 
     await segment(page, 'Popular').click();
@@ -209,9 +216,11 @@ test.describe('store screen', () => {
         expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
       }
       await expect(titles(page)).toHaveCount(4);
+      await settle(page);
       await page.screenshot({ path: 'docs/screenshots/store-offers-es.png' });
       await segment(page, 'Novedades').click();
       await expect(page.locator('.no-products')).toHaveText('No se han encontrado productos');
+      await settle(page);
       await page.screenshot({ path: 'docs/screenshots/store-new-es.png' });
     });
   });

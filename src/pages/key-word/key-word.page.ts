@@ -136,6 +136,7 @@ export class KeyWordPage {
     const t = await this.texts();
     const editing = oldKeyWord !== undefined;
     const message = editing ? t['edit_word_message'] : t['new_word_message'];
+    let accepted: string | undefined;
     const alert = await this.alerts.create({
       cssClass: 'key-word-prompt',
       header: editing ? t['edit_word_title'] : t['new_word_title'],
@@ -163,13 +164,25 @@ export class KeyWordPage {
               alert.classList.add('key-word-invalid');
               return false;
             }
-            this.saveKeyWord(text, oldKeyWord, slidingItem);
+            accepted = text;
             return true;
           },
         },
       ],
     });
     await alert.present();
+    const input = alert.querySelector('input');
+    input?.focus();
+    // Enter in the field saves, as in a form.
+    input?.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      alert.querySelector<HTMLButtonElement>('button.alert-button:not(.alert-button-role-cancel)')?.click();
+    });
+    // The save starts once the prompt has gone: an overlay shown while another is still closing would leave
+    // the page hidden from assistive technology after both have closed.
+    await alert.onDidDismiss();
+    if (accepted !== undefined) this.saveKeyWord(accepted, oldKeyWord, slidingItem);
   }
 
   private saveKeyWord(text: string, oldKeyWord: KeyWord | undefined, slidingItem: SlidingRow | undefined): void {
@@ -188,10 +201,7 @@ export class KeyWordPage {
         }
         void this.util.hideLoading();
       },
-      () => {
-        void this.util.hideLoading();
-        this.util.showErrorIntentAlert();
-      },
+      () => this.failed(),
     );
   }
 
@@ -204,11 +214,13 @@ export class KeyWordPage {
         if (this.list.items.length < before) this.deletedSinceRead++;
         void this.util.hideLoading();
       },
-      () => {
-        void this.util.hideLoading();
-        this.util.showErrorIntentAlert();
-      },
+      () => this.failed(),
     );
+  }
+
+  /** The error alert comes once the overlay has gone, so the two never overlap. */
+  private failed(): void {
+    void this.util.hideLoading().then(() => this.util.showErrorIntentAlert());
   }
 
   private async fetchPage(page: number, type: PageLoadType): Promise<readonly KeyWord[]> {
