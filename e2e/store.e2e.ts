@@ -3,12 +3,12 @@ import { smallFeed } from './feeds';
 import { tabTo } from './keyboard';
 
 const PRODUCTS = '/api/vantalo/products/';
-const img = (name: string) => `/seed-img/${name}.svg`;
+const img = (name: string) => `/seed-img/${name}.webp`;
 
 const slug = (title: string) => title.toLowerCase().replace(/\W+/g, '-');
-const product = (title: string, extra: Record<string, unknown>) => ({
+const product = (title: string, extra: Record<string, unknown>, picture = `capsule-${slug(title)}`) => ({
   title,
-  url_background_image: img(`capsule-${slug(title)}`),
+  url_background_image: img(picture),
   url: `https://store.example/store/${slug(title)}`,
   ...extra,
 });
@@ -25,10 +25,18 @@ const storeFeed = [
     monthlys: [],
     packages: [],
     store_products: [
-      product('Skyline Tactics', { type: 'store', current_price: 9.99, full_price: 39.99, discount_percentage: 75 }),
+      product(
+        'Skyline Tactics',
+        { type: 'store', current_price: 9.99, full_price: 39.99, discount_percentage: 75 },
+        'capsule-skyline-tactics-deluxe',
+      ),
       product('Orbit Runner', { type: 'store', current_price: '14.99', full_price: '14.99', discount_percentage: 0 }),
       product('Winter Sale', { type: 'custom', subtitle: 'Thousands of games discounted until January' }),
-      product('Mystery Crate', { type: 'other', current_price: 5, full_price: 10, discount_percentage: 50 }),
+      product(
+        'Mystery Crate',
+        { type: 'other', current_price: 5, full_price: 10, discount_percentage: 50 },
+        'capsule-deep-tide',
+      ),
     ],
   },
   {

@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import type { Type } from '@angular/core';
+import { ignoreFailure } from '../shared/ignore-failure';
 import { PageRouteName, routePath } from './route-names';
 
 type LoadScreen = () => Promise<Type<unknown>>;
@@ -37,7 +38,7 @@ export const routes: Routes = [
     path: '',
     loadChildren: () => {
       // The shell's chunk is always needed next: fetch it alongside rather than after.
-      loadTabsPage().catch(() => undefined);
+      loadTabsPage().catch(ignoreFailure('tab shell prefetch'));
       return import('./app-services').then((m) => [
         { path: '', providers: m.appServiceProviders, children: tabShellRoutes },
       ]);

@@ -21,6 +21,7 @@ import { LogoTitleComponent } from '../../app/logo-title.component';
 import { ConnectionErrorComponent } from '../../app/connection-error.component';
 import { PartnerStampComponent } from '../../app/partner-stamp.component';
 import { pushPage } from '../../app/navigation';
+import { cardsOnFirstScreen, pictureSrcset } from '../../services/pictures';
 
 /** What a pull-to-refresh control offers to the fetch it started. */
 interface Refresher {
@@ -55,6 +56,8 @@ export class BundlesPage implements OnInit {
   private readonly api = inject(BundlesApi);
   private readonly navCtrl = inject(NavController);
   protected readonly bundles = this.util.bundles;
+  protected readonly eagerCards = cardsOnFirstScreen(innerWidth, innerHeight);
+  protected readonly srcset = pictureSrcset;
 
   constructor() {
     addIcons({ alarm, funnel });
