@@ -140,7 +140,7 @@ test.describe('store screen', () => {
       .locator('app-store-products ion-refresher')
       .evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh')));
     const error = page.locator('app-store-products app-connection-error');
-    await expect(error).toContainText('An error occured, please check your internet connection and try again');
+    await expect(error).toContainText('An error occurred, please check your internet connection and try again');
     await expect(loadingOverlay(page)).toHaveCount(0);
     await settle(page);
     await page.screenshot({ path: 'docs/screenshots/store-offers-error.png' });

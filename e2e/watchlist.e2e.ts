@@ -209,7 +209,7 @@ test.describe('watchlist', () => {
     await prompt(page).getByPlaceholder('Keyword').fill('Zelda');
     await prompt(page).getByRole('button', { name: 'Save' }).click();
     await expect(errorAlert.locator('.alert-title')).toHaveText('Error!');
-    await expect(errorAlert.locator('.alert-sub-title')).toHaveText('An error occured, please try again later');
+    await expect(errorAlert.locator('.alert-sub-title')).toHaveText('An error occurred, please try again later');
     await expect(loadingOverlay(page)).toHaveCount(0);
     await errorAlert.getByRole('button', { name: 'Ok' }).click();
     await expect(errorAlert).toHaveCount(0);
