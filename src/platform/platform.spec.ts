@@ -3,7 +3,10 @@ import { ANALYTICS, FirebaseAnalyticsAdapter, MemoryAnalytics } from './analytic
 import { APP_EXIT, CapacitorAppExit, WebAppExit } from './app-exit';
 import { DEVICE_INFO, WebDeviceInfo, webPlatform } from './device-info';
 import { EnvelopeStore, KEY_VALUE_STORE, MemoryStore, PreferencesStore, RawStorage } from './key-value-store';
+import { OneSignalPushClient } from './onesignal-push-client';
+import { PUSH_CLIENT } from './push-client';
 import { providePlatform } from './providers';
+import { WebPushClient } from './web-push-client';
 import { SPLASH_SCREEN, WebSplashScreen } from './splash-screen';
 import { CapacitorBrowser, SYSTEM_BROWSER, WebBrowser, isWebUrl } from './system-browser';
 
@@ -130,6 +133,7 @@ describe('web adapters', () => {
     expect(TestBed.inject(APP_EXIT)).toBeInstanceOf(WebAppExit);
     expect(TestBed.inject(ANALYTICS)).toBeInstanceOf(MemoryAnalytics);
     expect(TestBed.inject(KEY_VALUE_STORE)).toBeInstanceOf(PreferencesStore);
+    expect(TestBed.inject(PUSH_CLIENT)).toBeInstanceOf(WebPushClient);
   });
 
   it('providePlatform gives the device adapters in the native app', () => {
@@ -137,5 +141,6 @@ describe('web adapters', () => {
     expect(TestBed.inject(SYSTEM_BROWSER)).toBeInstanceOf(CapacitorBrowser);
     expect(TestBed.inject(ANALYTICS)).toBeInstanceOf(FirebaseAnalyticsAdapter);
     expect(TestBed.inject(APP_EXIT)).toBeInstanceOf(CapacitorAppExit);
+    expect(TestBed.inject(PUSH_CLIENT)).toBeInstanceOf(OneSignalPushClient);
   });
 });
