@@ -92,6 +92,7 @@ test.describe('pushes in the web build', () => {
     const notice = toast(page);
     await expect(notice.locator('.toast-message')).toHaveText('Charlie Quest is below your price');
     await expect(notice.locator('.toast-wrapper')).toHaveCSS('opacity', '1');
+    await expect(page.locator('#splash')).toHaveCSS('opacity', '0');
     const box = await notice.locator('.toast-wrapper').boundingBox();
     expect(box!.y).toBeLessThan(120);
     await page.screenshot({ path: 'docs/screenshots/push-toast.png' });
@@ -133,9 +134,9 @@ test.describe('pushes in the web build', () => {
       content: { en: 'The monthly offer is out' },
       additionalData: { packageId: 31, type: 'monthly' },
     });
-    await expect.poll(() => page.evaluate(() => window.shownNotifications.map((n) => n.body))).toEqual([
-      'The monthly offer is out',
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => window.shownNotifications.map((n) => n.body)))
+      .toEqual(['The monthly offer is out']);
     await page.evaluate(() => window.shownNotifications[0].tap());
     await expect(toast(page)).toHaveCount(0);
     release();
@@ -168,6 +169,8 @@ test.describe('pushes in the web build', () => {
     await controls.push({ userId: DEVICE, content: { en: 'Three' } });
     await expect(badge).toHaveText('3');
     await expect(toast(page)).toContainText('Three');
+    await expect(toast(page).locator('.toast-wrapper')).toHaveCSS('opacity', '1');
+    await expect(page.locator('#splash')).toHaveCSS('opacity', '0');
     await page.screenshot({ path: 'docs/screenshots/notification-badge.png' });
     await page.locator('ion-tab-button').nth(3).click();
     await expect(page).toHaveURL(/\/tabs\/notification$/);

@@ -10,16 +10,7 @@ import { BundlesApi } from './apiRest/bundles-api.service';
 import { EventBus } from './event-bus';
 import { OneSignalService, PENDING_TOKEN_MOVE_KEY, SINCRONIZED_TOKENS_KEY } from './one-signal.service';
 import { UtilService } from './util.service';
-
-/** Lets store reads and promise reactions run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
+import { Deferred, deferred, settle } from '../shared/deferred';
 
 class FakePushClient implements PushClient {
   readonly calls: string[] = [];
@@ -59,7 +50,7 @@ function setUp() {
   const store = new MemoryStore();
   const log: string[] = [];
   const tokenMove = { result: deferred<unknown>() };
-  const reloads: ReturnType<typeof deferred<unknown>>[] = [];
+  const reloads: Deferred<unknown>[] = [];
   const bus = new EventBus();
   const util = {
     store,
@@ -102,7 +93,9 @@ function setUp() {
     navigateForward: vi.fn(async (url: string, extras: { state?: Record<string, unknown> }) => {
       const state = extras.state ?? {};
       const name = (state['pack'] as Pack | undefined)?.name;
-      log.push(`open ${url}${name ? ` ${name}` : ''}${state['isMonthly'] !== undefined ? ` monthly=${state['isMonthly']}` : ''}`);
+      log.push(
+        `open ${url}${name ? ` ${name}` : ''}${state['isMonthly'] !== undefined ? ` monthly=${state['isMonthly']}` : ''}`,
+      );
       return true;
     }),
   };
@@ -115,7 +108,10 @@ function setUp() {
       { provide: UtilService, useValue: util },
       { provide: BundlesApi, useValue: api },
       { provide: NavController, useValue: nav },
-      { provide: TranslateService, useValue: { instant: (key: string) => (key === 'push_notice.open' ? 'Abrir' : key) } },
+      {
+        provide: TranslateService,
+        useValue: { instant: (key: string) => (key === 'push_notice.open' ? 'Abrir' : key) },
+      },
       { provide: CURRENT_LANGUAGE, useValue: 'es' },
     ],
   });

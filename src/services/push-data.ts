@@ -59,9 +59,7 @@ export function readPackageId(packageId: unknown): number | null {
 
 /** What an opened push leads to. */
 export type PushTarget =
-  | { kind: 'pack'; packId: number; isMonthly: boolean; withTrove: boolean }
-  | { kind: 'store' }
-  | { kind: 'none' };
+  { kind: 'pack'; packId: number; isMonthly: boolean; withTrove: boolean } | { kind: 'store' } | { kind: 'none' };
 
 /** The routing table: which tab and which screens a push type leads to. */
 export function pushTarget(packageId: unknown, type: unknown): PushTarget {

@@ -44,13 +44,16 @@ const READ_KEYS = [
   'pages.bundles_detail.pay_more',
   'pages.bundles_detail.pay_average',
   'pages.bundles_detail.pay_more_unlock',
+  'pages.notification.no_notifications',
+  'pages.notification.favourite',
+  'push_notice.open',
 ];
 
 describe('text catalogues', () => {
-  it('hold the same 88 keys, every one a non-empty text', () => {
+  it('hold the same 90 keys, every one a non-empty text', () => {
     const enKeys = keys(en).sort();
     expect(keys(es).sort()).toEqual(enKeys);
-    expect(enKeys).toHaveLength(88);
+    expect(enKeys).toHaveLength(90);
     for (const k of enKeys) {
       expect(typeof text(en, k)).toBe('string');
       expect(text(en, k)).not.toBe('');
