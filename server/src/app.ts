@@ -7,11 +7,10 @@ import { CatalogueService } from './catalogue/catalogue-service.ts';
 import type { Config } from './config.ts';
 import { installCors } from './cors.ts';
 import type { AppContext } from './context.ts';
-import { CatalogueRepo } from './db/catalogue-repo.ts';
-import { openDatabase } from './db/database.ts';
-import { DeviceRepo } from './db/device-repo.ts';
+import { openStorage } from './db/open-storage.ts';
 import { formatSchemaErrors, installErrorHandlers } from './errors.ts';
 import type { PushSender } from './push/push-message.ts';
+import { WebPushSender } from './push/fan-out.ts';
 import { PushService } from './push/push-service.ts';
 import { SseHub } from './push/sse-hub.ts';
 import { answerFeedDirectly, catalogueRoutes } from './routes/catalogue.ts';
@@ -38,7 +37,7 @@ export async function buildApp(
   config: Config,
   opts: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: AppContext }> {
-  const db = openDatabase(config.dbPath);
+  const storage = await openStorage(config, { poolSize: config.databasePool });
   // The feeds are the hot path; unless their requests are logged (debug, trace) and outside
   // test mode they are answered before routing (see answerFeedDirectly). Set once ctx exists.
   const ready: { ctx?: AppContext } = {};
@@ -68,25 +67,33 @@ export async function buildApp(
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
   });
 
-  const devices = new DeviceRepo(db);
-  const catalogue = new CatalogueService(new CatalogueRepo(db), config.publicUrl);
+  const devices = storage.devices;
+  const catalogue = new CatalogueService(storage.catalogue, config.publicUrl, storage.signals, (err) =>
+    app.log.error({ err }, 'catalogue refresh failed'),
+  );
   const hub = new SseHub(config.heartbeatMs);
-  const push = new PushService([hub, ...(opts.senders ?? [])], (sender, err) =>
+  const web = new WebPushSender(hub, devices, storage.signals, (err) => app.log.error({ err }, 'push fan-out failed'));
+  const push = new PushService([web, ...(opts.senders ?? [])], (sender, err) =>
     app.log.error({ err, sender }, 'push delivery failed'),
   );
-  const ctx: AppContext = { config, devices, catalogue, hub, push };
-  ready.ctx = ctx;
-  catalogue.start(config.cataloguePollMs);
+  const ctx: AppContext = { config, storage, devices, catalogue, hub, push };
 
   app.addHook('preClose', (done) => {
     hub.close();
     done();
   });
-  app.addHook('onClose', (_app, done) => {
+  app.addHook('onClose', async () => {
     catalogue.stop();
-    db.close();
-    done();
+    await storage.close();
   });
+  try {
+    await web.start();
+    await catalogue.start(config.cataloguePollMs);
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+  ready.ctx = ctx;
 
   installErrorHandlers(app);
   // The app posts its JSON bodies as text/plain, which spares the browser a preflight.

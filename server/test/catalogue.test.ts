@@ -144,7 +144,7 @@ describe('test feeds and publishing', () => {
   test('publish-catalogue validates its files and a running server picks up the new version', async () => {
     const run = (...files: string[]) =>
       spawnSync(process.execPath, [fileURLToPath(new URL('../src/publish-catalogue.ts', import.meta.url)), ...files], {
-        env: { ...process.env, VANTALO_DB: s.dbPath, INIT_CWD: s.dir },
+        env: { ...process.env, ...s.db.env, INIT_CWD: s.dir },
         encoding: 'utf8',
       });
     const write = (name: string, text: string) => (writeFileSync(join(s.dir, name), text), name);

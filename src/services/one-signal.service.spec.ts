@@ -10,7 +10,7 @@ import { BundlesApi } from './apiRest/bundles-api.service';
 import { EventBus } from './event-bus';
 import { OneSignalService, PENDING_TOKEN_MOVE_KEY, SINCRONIZED_TOKENS_KEY } from './one-signal.service';
 import { UtilService } from './util.service';
-import { Deferred, deferred, settle } from '../shared/deferred';
+import { Deferred, deferred, settle } from '../testing/deferred';
 
 class FakePushClient implements PushClient {
   readonly calls: string[] = [];

@@ -1,15 +1,18 @@
-// Versioned schema changes; PRAGMA user_version records the last one applied.
+// Versioned schema changes, one list for both engines: each step holds its SQL for SQLite and for
+// PostgreSQL side by side. SQLite records the last one applied in PRAGMA user_version, PostgreSQL
+// in schema_version (see postgres-storage.ts).
 import type { DatabaseSync } from 'node:sqlite';
 
 export interface Migration {
   version: number;
-  sql: string;
+  sqlite: string;
+  postgres: string;
 }
 
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
-    sql: `
+    sqlite: `
       CREATE TABLE catalogue_versions (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         products TEXT NOT NULL,
@@ -67,17 +70,81 @@ export const MIGRATIONS: Migration[] = [
       );
       CREATE INDEX notifications_by_device ON notifications (device_id, seq);
     `,
+    postgres: `
+      CREATE TABLE catalogue_versions (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        products text NOT NULL,
+        settings text NOT NULL,
+        source text NOT NULL,
+        created_at timestamptz NOT NULL
+      );
+      CREATE TABLE meta (
+        key text PRIMARY KEY,
+        value text NOT NULL
+      );
+      CREATE TABLE devices (
+        id text PRIMARY KEY,
+        language text,
+        platform_type text,
+        is_one_signal boolean,
+        updated_at timestamptz NOT NULL
+      );
+      CREATE TABLE reminder_categories (
+        device_id text NOT NULL,
+        category_key text NOT NULL,
+        id_category text NOT NULL,
+        active boolean NOT NULL,
+        position integer NOT NULL,
+        PRIMARY KEY (device_id, category_key)
+      );
+      CREATE TABLE price_thresholds (
+        device_id text NOT NULL,
+        id_package bigint NOT NULL,
+        price text NOT NULL,
+        updated_at timestamptz NOT NULL,
+        PRIMARY KEY (device_id, id_package)
+      );
+      CREATE TABLE keywords (
+        seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        id text NOT NULL UNIQUE,
+        device_id text NOT NULL,
+        key_word text NOT NULL,
+        created_at timestamptz NOT NULL
+      );
+      CREATE INDEX keywords_by_device ON keywords (device_id, seq);
+      CREATE TABLE notifications (
+        seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        id text NOT NULL UNIQUE,
+        device_id text NOT NULL,
+        content text NOT NULL,
+        image text,
+        additional_data text,
+        readed boolean NOT NULL DEFAULT false,
+        favourite boolean NOT NULL DEFAULT false,
+        is_new boolean NOT NULL DEFAULT true,
+        created_at timestamptz NOT NULL
+      );
+      CREATE INDEX notifications_by_device ON notifications (device_id, seq);
+    `,
   },
 ];
 
+/** Applies the steps not applied yet, each in its own transaction; returns the version reached. */
 export function migrate(db: DatabaseSync, migrations: Migration[] = MIGRATIONS): number {
-  const current = Number((db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version);
-  let version = current;
+  const userVersion = () => Number((db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version);
+  let version = userVersion();
   for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
     if (m.version <= version) continue;
+    // BEGIN IMMEDIATE takes the write lock; a process that started at the same moment and got
+    // it first may have applied this step meanwhile, so the version is read again under it.
     db.exec('BEGIN IMMEDIATE');
     try {
-      db.exec(m.sql);
+      version = userVersion();
+      if (m.version <= version) {
+        db.exec('COMMIT');
+        continue;
+      }
+      db.exec(m.sqlite);
       // user_version takes no bound parameter; the value is our own integer.
       db.exec(`PRAGMA user_version = ${Math.trunc(m.version)}`);
       db.exec('COMMIT');

@@ -1,18 +1,14 @@
 // Category reminders and price thresholds of a device.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import type { DeviceInfo, SavedReminder } from '../db/device-repo.ts';
-import { bodySchema, deviceFields, okAnswer, pushId } from '../schemas.ts';
+import type { DeviceInfo, SavedReminder } from '../db/storage.ts';
+import { deviceFields, deviceInfo, deviceRequired, objectSchema, okAnswer, pushId } from '../schemas.ts';
 
 interface DeviceBody extends DeviceInfo {
   idDevice: string;
 }
 
-export function deviceInfo(b: DeviceInfo): DeviceInfo {
-  return { language: b.language, platformType: b.platformType, isOneSignal: b.isOneSignal };
-}
-
-const categoriesBody = bodySchema(
+const categoriesBody = objectSchema(
   {
     categories: {
       type: 'array',
@@ -29,10 +25,10 @@ const categoriesBody = bodySchema(
     idDevice: pushId,
     ...deviceFields,
   },
-  ['categories', 'idDevice', 'language', 'platformType', 'isOneSignal'],
+  ['categories', 'idDevice', ...deviceRequired],
 );
 
-const priceBody = bodySchema(
+const priceBody = objectSchema(
   {
     idPackage: { type: 'integer' },
     idDevice: pushId,
@@ -40,15 +36,15 @@ const priceBody = bodySchema(
     price: { anyOf: [{ type: 'string', maxLength: 24, pattern: '^[0-9]+(\\.[0-9]{0,4})?$' }, { const: -1 }] },
     ...deviceFields,
   },
-  ['idPackage', 'idDevice', 'price', 'language', 'platformType', 'isOneSignal'],
+  ['idPackage', 'idDevice', 'price', ...deviceRequired],
 );
 
 export function reminderRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: DeviceBody & { categories: SavedReminder[] } }>(
     '/reminder_bundle_new_app/',
     { schema: { body: categoriesBody } },
-    (req) => {
-      ctx.devices.replaceCategories(req.body.idDevice, req.body.categories, deviceInfo(req.body));
+    async (req) => {
+      await ctx.devices.replaceCategories(req.body.idDevice, req.body.categories, deviceInfo(req.body));
       return okAnswer;
     },
   );
@@ -56,9 +52,9 @@ export function reminderRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: DeviceBody & { idPackage: number; price: string | -1 } }>(
     '/reminder_new_app/',
     { schema: { body: priceBody } },
-    (req) => {
+    async (req) => {
       const { idDevice, idPackage, price } = req.body;
-      ctx.devices.setThreshold(idDevice, idPackage, price === -1 ? null : price, deviceInfo(req.body));
+      await ctx.devices.setThreshold(idDevice, idPackage, price === -1 ? null : price, deviceInfo(req.body));
       return okAnswer;
     },
   );

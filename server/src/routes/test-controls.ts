@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { productsProblems, settingsProblems } from '../catalogue/validate.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
-import { bodySchema, okAnswer, pushId, querySchema } from '../schemas.ts';
+import { objectSchema, okAnswer, pushId } from '../schemas.ts';
 
 interface Fault {
   path: string;
@@ -16,7 +16,7 @@ interface Fault {
   times?: number;
 }
 
-const faultBody = bodySchema(
+const faultBody = objectSchema(
   {
     path: { type: 'string', minLength: 1, maxLength: 2048 },
     method: { type: 'string', enum: ['GET', 'POST', 'HEAD', 'DELETE', 'PUT', 'OPTIONS'] },
@@ -31,7 +31,7 @@ const faultBody = bodySchema(
 
 const localizedText = { type: 'object', additionalProperties: { type: 'string', maxLength: 4096 } };
 
-const pushBody = bodySchema(
+const pushBody = objectSchema(
   {
     userId: pushId,
     content: localizedText,
@@ -101,24 +101,24 @@ export function testControlRoutes(app: FastifyInstance, ctx: AppContext): void {
     done();
   });
 
-  app.post('/api/test/reset', () => {
+  app.post('/api/test/reset', async () => {
     faults.length = 0;
-    ctx.devices.deleteAll();
-    ctx.catalogue.seed();
+    await ctx.devices.deleteAll();
+    await ctx.catalogue.seed();
     return okAnswer;
   });
 
   app.post<{ Body: { products?: unknown; settings?: unknown } }>(
     '/api/test/feeds',
-    { bodyLimit: 8 * 1024 * 1024, schema: { body: bodySchema({ products: {}, settings: {} }, []) } },
-    (req) => {
+    { bodyLimit: 8 * 1024 * 1024, schema: { body: objectSchema({ products: {}, settings: {} }, []) } },
+    async (req) => {
       const { products, settings } = req.body;
       const problems = [
         ...(products !== undefined ? productsProblems(products) : []),
         ...(settings !== undefined ? settingsProblems(settings) : []),
       ];
       if (problems.length) throw new HttpError(400, problems[0]!);
-      const version = ctx.catalogue.publish(
+      const version = await ctx.catalogue.publish(
         products as unknown[] | undefined,
         settings as unknown[] | undefined,
         'test',
@@ -141,7 +141,7 @@ export function testControlRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: { userId: string } }>(
     '/api/test/device',
-    { schema: { querystring: querySchema({ userId: pushId }, ['userId']) } },
+    { schema: { querystring: objectSchema({ userId: pushId }, ['userId']) } },
     (req) => ctx.devices.records(req.query.userId),
   );
 
@@ -157,7 +157,7 @@ export function testControlRoutes(app: FastifyInstance, ctx: AppContext): void {
     const data = req.body.additionalData
       ? { packageId: req.body.additionalData.packageId, type: req.body.additionalData.type }
       : null;
-    const entry = ctx.devices.addNotification(
+    const entry = await ctx.devices.addNotification(
       userId,
       JSON.stringify(content),
       image ?? null,

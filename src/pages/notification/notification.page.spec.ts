@@ -4,7 +4,7 @@ import { BundlesApi } from '../../services/apiRest/bundles-api.service';
 import { OneSignalService } from '../../services/one-signal.service';
 import { UtilService } from '../../services/util.service';
 import { NotificationPage } from './notification.page';
-import { Deferred, deferred, settle } from '../../shared/deferred';
+import { Deferred, deferred, settle } from '../../testing/deferred';
 
 function entry(id: string, extra: Partial<NotificationItem> = {}): NotificationItem {
   return { id, content: `text ${id}`, creation_date: '05 March 09:07', readed: false, favourite: false, ...extra };
