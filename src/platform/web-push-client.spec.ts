@@ -1,12 +1,6 @@
+import { WEB_DEVICE_ID_KEY } from '../services/store-keys';
 import { MemoryStore } from './key-value-store';
-import {
-  EventStream,
-  PushPresenter,
-  RECONNECT_DELAYS_MS,
-  WEB_DEVICE_ID_KEY,
-  WebPushClient,
-  randomUuid,
-} from './web-push-client';
+import { EventStream, PushPresenter, RECONNECT_DELAYS_MS, WebPushClient, randomUuid } from './web-push-client';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,9 +1,7 @@
 import { readWebPushMessage, type WebPushMessage } from '../services/push-data';
+import { WEB_DEVICE_ID_KEY } from '../services/store-keys';
 import type { KeyValueStore } from './key-value-store';
 import type { ForegroundDisplay, PushClient } from './push-client';
-
-/** Store key of the web build's device id, made once per browser profile. */
-export const WEB_DEVICE_ID_KEY = 'webPushDeviceId';
 
 /** Path of the companion server's push channel (a server-sent event stream). */
 export const PUSH_CHANNEL_PATH = '/api/vantalo/dev/push';

@@ -2,14 +2,15 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
-import type { Pack, TabRef, Trove } from '../models';
+import type { Pack, Trove } from '../models';
 import { MemoryStore } from '../platform/key-value-store';
 import { ForegroundDisplay, PUSH_CLIENT, PushClient } from '../platform/push-client';
 import { CURRENT_LANGUAGE } from '../shared/language';
 import { BundlesApi } from './apiRest/bundles-api.service';
 import { EventBus } from './event-bus';
-import { OneSignalService, PENDING_TOKEN_MOVE_KEY, SINCRONIZED_TOKENS_KEY } from './one-signal.service';
-import { UtilService } from './util.service';
+import { OneSignalService } from './one-signal.service';
+import { PENDING_TOKEN_MOVE_KEY, SINCRONIZED_TOKENS_KEY } from './store-keys';
+import { TabRef, UtilService } from './util.service';
 import { Deferred, deferred, settle } from '../testing/deferred';
 
 class FakePushClient implements PushClient {

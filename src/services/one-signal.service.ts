@@ -8,15 +8,8 @@ import { CURRENT_LANGUAGE } from '../shared/language';
 import { BundlesApi } from './apiRest/bundles-api.service';
 import { EventBus } from './event-bus';
 import { findPack, pushTarget, readPushData } from './push-data';
+import { PENDING_TOKEN_MOVE_KEY, SINCRONIZED_TOKENS_KEY } from './store-keys';
 import { UtilService } from './util.service';
-
-/** Present once the device-id move has run; only its presence counts. */
-export const SINCRONIZED_TOKENS_KEY = 'sincronizedTokens';
-/**
- * The previous push id while the server has not yet accepted its move to the current one, else null.
- * Without it, one failed move would leave the device's keywords and history under an id nobody knows.
- */
-export const PENDING_TOKEN_MOVE_KEY = 'pendingTokenMove';
 
 const OPEN_LABEL_KEY = 'push_notice.open';
 
