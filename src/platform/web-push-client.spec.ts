@@ -1,5 +1,5 @@
 import { WEB_DEVICE_ID_KEY } from '../services/store-keys';
-import { MemoryStore } from './key-value-store';
+import { MemoryStore } from '../testing/memory-store';
 import { EventStream, PushPresenter, RECONNECT_DELAYS_MS, WebPushClient, randomUuid } from './web-push-client';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
 import type { Pack, Trove } from '../models';
-import { MemoryStore } from '../platform/key-value-store';
+import { MemoryStore } from '../testing/memory-store';
 import { ForegroundDisplay, PUSH_CLIENT, PushClient } from '../platform/push-client';
 import { CURRENT_LANGUAGE } from '../shared/language';
 import { BundlesApi } from './apiRest/bundles-api.service';
