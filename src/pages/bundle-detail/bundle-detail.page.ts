@@ -19,7 +19,6 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonFab } from '@ionic/angular/ion-fab';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -30,6 +29,7 @@ import { firstValueFrom } from 'rxjs';
 import type { Pack, Perk, PriceTier, SubProduct } from '../../models';
 import { LogoTitleComponent } from '../../app/logo-title.component';
 import { CountdownBoxesComponent } from '../../app/countdown-boxes.component';
+import { PartnerStampComponent } from '../../app/partner-stamp.component';
 import { presentModal, pushPage } from '../../app/navigation';
 import { BundlesApi } from '../../services/apiRest/bundles-api.service';
 import { catalogueLoaded } from '../../services/catalogue-reload';
@@ -78,11 +78,11 @@ interface TierView {
     IonContent,
     IonIcon,
     IonCard,
-    IonFab,
     IonSpinner,
     TranslatePipe,
     LogoTitleComponent,
     CountdownBoxesComponent,
+    PartnerStampComponent,
   ],
   templateUrl: './bundle-detail.page.html',
   styleUrl: './bundle-detail.page.scss',

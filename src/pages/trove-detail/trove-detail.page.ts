@@ -12,7 +12,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonFab } from '@ionic/angular/ion-fab';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -20,6 +19,7 @@ import { alertCircle } from 'ionicons/icons';
 import type { Trove, TroveProduct } from '../../models';
 import { LogoTitleComponent } from '../../app/logo-title.component';
 import { CountdownBoxesComponent } from '../../app/countdown-boxes.component';
+import { PartnerStampComponent } from '../../app/partner-stamp.component';
 import { BundlesApi } from '../../services/apiRest/bundles-api.service';
 import { catalogueLoaded } from '../../services/catalogue-reload';
 import { Countdown, transformDate } from '../../services/countdown';
@@ -37,11 +37,11 @@ import { UtilService } from '../../services/util.service';
     IonBackButton,
     IonContent,
     IonIcon,
-    IonFab,
     IonSpinner,
     TranslatePipe,
     LogoTitleComponent,
     CountdownBoxesComponent,
+    PartnerStampComponent,
   ],
   templateUrl: './trove-detail.page.html',
   styleUrl: './trove-detail.page.scss',
