@@ -1,37 +1,45 @@
-import { ChangeDetectionStrategy, Component, output } from '@angular/core';
-import { IonFab } from '@ionic/angular/ion-fab';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 
-/** The partner stamp floating at the bottom right of a detail screen, above its content. */
+/** The store's partner stamp as a button; what a tap does is the screen's. */
 @Component({
   selector: 'app-partner-stamp',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonFab, TranslatePipe],
-  host: { slot: 'fixed', style: 'display: contents' },
-  template: `
-    <ion-fab vertical="bottom" horizontal="end">
-      <button class="partner-stamp" type="button" (click)="pressed.emit()">
-        <img src="assets/img/PartnerStampRed.png" width="65" height="65" [alt]="'pages.menu.partner' | translate" />
-      </button>
-    </ion-fab>
-  `,
+  imports: [TranslatePipe],
+  host: { style: 'display: contents' },
+  template: `<button
+    class="partner-stamp"
+    type="button"
+    [style.width.px]="size()"
+    [style.height.px]="size()"
+    (click)="stampClick.emit()"
+  >
+    <img
+      src="assets/img/PartnerStampRed.png"
+      [width]="size()"
+      [height]="size()"
+      [alt]="'pages.menu.partner' | translate"
+    />
+  </button>`,
   styles: `
     .partner-stamp {
       display: block;
-      width: 65px;
-      height: 65px;
+      min-width: 44px;
+      min-height: 44px;
       padding: 0;
       border: 0;
       background: none;
       cursor: pointer;
     }
-    .partner-stamp img {
+    img {
       display: block;
-      width: 65px;
-      height: 65px;
+      width: 100%;
+      height: 100%;
     }
   `,
 })
 export class PartnerStampComponent {
-  readonly pressed = output<void>();
+  /** Width and height in points. */
+  readonly size = input(65);
+  readonly stampClick = output<void>();
 }

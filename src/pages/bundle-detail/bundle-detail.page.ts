@@ -29,6 +29,7 @@ import { firstValueFrom } from 'rxjs';
 import type { Pack, Perk, PriceTier, SubProduct } from '../../models';
 import { LogoTitleComponent } from '../../app/logo-title.component';
 import { CountdownBoxesComponent } from '../../app/countdown-boxes.component';
+import { IonFab } from '@ionic/angular/ion-fab';
 import { PartnerStampComponent } from '../../app/partner-stamp.component';
 import { presentModal, pushPage } from '../../app/navigation';
 import { BundlesApi } from '../../services/apiRest/bundles-api.service';
@@ -83,6 +84,7 @@ interface TierView {
     LogoTitleComponent,
     CountdownBoxesComponent,
     PartnerStampComponent,
+    IonFab,
   ],
   templateUrl: './bundle-detail.page.html',
   styleUrl: './bundle-detail.page.scss',
