@@ -10,7 +10,11 @@ import type { AppContext } from './context.ts';
 import { CatalogueRepo } from './db/catalogue-repo.ts';
 import { openDatabase } from './db/database.ts';
 import { DeviceRepo } from './db/device-repo.ts';
+import { NotifyRepo } from './db/notify-repo.ts';
 import { formatSchemaErrors, installErrorHandlers } from './errors.ts';
+import { Notifier } from './notify/notifier.ts';
+import { DEFAULT_QUEUE, DeliveryQueue, type QueueOptions } from './push/delivery-queue.ts';
+import { OneSignalSender } from './push/onesignal-sender.ts';
 import type { PushSender } from './push/push-message.ts';
 import { PushService } from './push/push-service.ts';
 import { SseHub } from './push/sse-hub.ts';
@@ -29,6 +33,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Extra push senders, e.g. the phone push service once one is configured. */
   senders?: PushSender[];
+  /** Batch size, concurrency and backoff of the push queue (tests shorten the backoff). */
+  queue?: Partial<Omit<QueueOptions, 'onFailure'>>;
 }
 
 /** Origins of the app in the Capacitor web views of Android and iOS. */
@@ -71,14 +77,36 @@ export async function buildApp(
   const devices = new DeviceRepo(db);
   const catalogue = new CatalogueService(new CatalogueRepo(db), config.publicUrl);
   const hub = new SseHub(config.heartbeatMs);
-  const push = new PushService([hub, ...(opts.senders ?? [])], (sender, err) =>
-    app.log.error({ err, sender }, 'push delivery failed'),
-  );
-  const ctx: AppContext = { config, devices, catalogue, hub, push };
+  const senders: PushSender[] = [hub, ...(opts.senders ?? [])];
+  if (config.oneSignal) senders.push(new OneSignalSender(config.oneSignal));
+  const push = new PushService(senders, (sender, err) => app.log.error({ err, sender }, 'push delivery failed'));
+  const notifyRepo = new NotifyRepo(db);
+  const deliveries = new DeliveryQueue(notifyRepo, senders, {
+    ...DEFAULT_QUEUE,
+    ...opts.queue,
+    onFailure: (sender, err, count, final) =>
+      app.log.warn({ sender, count, final, reason: (err as Error)?.message }, 'push delivery failed'),
+  });
+  const notifier = new Notifier(notifyRepo, {
+    publicUrl: config.publicUrl,
+    rangeSize: config.notifyRange,
+    timeLeftMs: config.timeLeftCheckMs,
+    senders: () => deliveries.senderNames,
+    onQueued: () => deliveries.kick(),
+    log: (stats) => app.log.info({ notifier: stats }, 'notifications created'),
+    onError: (err) => app.log.error({ err }, 'notifier failed'),
+  });
+  const ctx: AppContext = { config, devices, catalogue, hub, push, notifier, deliveries };
   ready.ctx = ctx;
+  catalogue.onNewVersion(() => notifier.catchUp());
   catalogue.start(config.cataloguePollMs);
+  notifier.start();
+  // Pushes left in the queue by an earlier run go out now.
+  deliveries.kick();
 
   app.addHook('preClose', (done) => {
+    notifier.stop();
+    deliveries.stop();
     hub.close();
     done();
   });

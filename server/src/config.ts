@@ -1,5 +1,12 @@
 // Server settings, read from the environment; every one has a default.
 import { resolve } from 'node:path';
+import { Secret } from './push/secret.ts';
+
+export interface OneSignalConfig {
+  appId: string;
+  apiKey: Secret;
+  url: string;
+}
 
 export interface Config {
   host: string;
@@ -17,6 +24,12 @@ export interface Config {
   heartbeatMs: number;
   /** How often the server looks for a catalogue published by another process. */
   cataloguePollMs: number;
+  /** Phones' pushes through OneSignal's REST API, when its app id and key are set. */
+  oneSignal: OneSignalConfig | null;
+  /** How often the time-left reminders are checked. */
+  timeLeftCheckMs: number;
+  /** Devices handled per transaction when notifying. */
+  notifyRange: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -28,6 +41,21 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return Number(raw);
+}
+
+function oneSignalSettings(env: NodeJS.ProcessEnv): OneSignalConfig | null {
+  const appId = env['VANTALO_ONESIGNAL_APP_ID'] || '';
+  const apiKey = env['VANTALO_ONESIGNAL_API_KEY'] || '';
+  if (!appId && !apiKey) return null;
+  if (!appId || !apiKey) {
+    throw new Error('VANTALO_ONESIGNAL_APP_ID and VANTALO_ONESIGNAL_API_KEY must be set together');
+  }
+  const url = (env['VANTALO_ONESIGNAL_URL'] || 'https://api.onesignal.com').replace(/\/+$/, '');
+  // The key travels in a header: only over TLS, or to a stand-in on this machine.
+  if (!/^https:\/\//.test(url) && !/^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?$/.test(url)) {
+    throw new Error(`VANTALO_ONESIGNAL_URL must be an https:// address (or http:// on this machine), got "${url}"`);
+  }
+  return { appId, apiKey: new Secret(apiKey), url };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -59,5 +87,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     heartbeatMs: intSetting(env, 'VANTALO_HEARTBEAT_MS', 15000, 10, 3600000),
     cataloguePollMs: intSetting(env, 'VANTALO_CATALOGUE_POLL_MS', 1000, 10, 3600000),
+    oneSignal: oneSignalSettings(env),
+    timeLeftCheckMs: intSetting(env, 'VANTALO_TIME_LEFT_CHECK_MS', 60000, 10, 86400000),
+    notifyRange: intSetting(env, 'VANTALO_NOTIFY_RANGE', 2000, 1, 1000000),
   };
 }

@@ -33,6 +33,9 @@ export function testConfig(dir: string, overrides: Partial<Config> = {}): Config
     extraOrigins: [],
     heartbeatMs: 60000,
     cataloguePollMs: 50,
+    oneSignal: null,
+    timeLeftCheckMs: 60000,
+    notifyRange: 2000,
     ...overrides,
   };
 }

@@ -5,6 +5,11 @@ import { buildFeedBuffer, type FeedBuffer } from './feed-buffer.ts';
 
 export const PUBLIC_URL = '{{PUBLIC_URL}}';
 
+/** Links are stored against {{PUBLIC_URL}}, so a change of port or host never breaks them. */
+export function withPublicUrl(json: string, publicUrl: string): string {
+  return json.replaceAll(PUBLIC_URL, JSON.stringify(publicUrl).slice(1, -1));
+}
+
 export class CatalogueService {
   private readonly repo: CatalogueRepo;
   private readonly publicUrl: string;
@@ -12,6 +17,7 @@ export class CatalogueService {
   products: FeedBuffer = buildFeedBuffer('[]', 0);
   settings: FeedBuffer = buildFeedBuffer('[]', 0);
   private timer: NodeJS.Timeout | undefined;
+  private readonly listeners: (() => void)[] = [];
 
   constructor(repo: CatalogueRepo, publicUrl: string) {
     this.repo = repo;
@@ -31,6 +37,11 @@ export class CatalogueService {
     this.timer = undefined;
   }
 
+  /** Called whenever another version becomes current (published here or by another process). */
+  onNewVersion(fn: () => void): void {
+    this.listeners.push(fn);
+  }
+
   get version(): number | undefined {
     return this.versionId;
   }
@@ -44,11 +55,11 @@ export class CatalogueService {
     this.products = buildFeedBuffer(this.withPublicUrl(v.products), v.id);
     this.settings = buildFeedBuffer(this.withPublicUrl(v.settings), v.id);
     this.versionId = v.id;
+    for (const fn of this.listeners) fn();
   }
 
-  /** Links are stored against {{PUBLIC_URL}}, so a change of port or host never breaks them. */
   private withPublicUrl(json: string): string {
-    return json.replaceAll(PUBLIC_URL, JSON.stringify(this.publicUrl).slice(1, -1));
+    return withPublicUrl(json, this.publicUrl);
   }
 
   seed(): number {

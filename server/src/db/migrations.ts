@@ -68,6 +68,33 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX notifications_by_device ON notifications (device_id, seq);
     `,
   },
+  {
+    // The notifier: lookups by choice, the folded keywords (fold() is registered on every
+    // connection), the keys of events already told to a device, and the queue of pushes.
+    version: 2,
+    sql: `
+      CREATE INDEX reminder_categories_by_key ON reminder_categories (category_key, active, device_id);
+      CREATE INDEX price_thresholds_by_package ON price_thresholds (id_package, device_id);
+      CREATE INDEX keywords_by_folded ON keywords (fold(key_word), device_id);
+      -- 1 while the pack's average price stays below the threshold it was last told about.
+      ALTER TABLE price_thresholds ADD COLUMN below_notified INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE notify_keys (
+        device_id TEXT NOT NULL,
+        event_key TEXT NOT NULL,
+        run INTEGER NOT NULL,
+        PRIMARY KEY (device_id, event_key)
+      ) WITHOUT ROWID;
+      CREATE INDEX notify_keys_by_run ON notify_keys (run, device_id);
+      -- Pushes still to deliver: a history entry (notifications.seq) and the senders left.
+      CREATE TABLE push_outbox (
+        seq INTEGER PRIMARY KEY,
+        senders TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_outbox_due ON push_outbox (next_at, seq);
+    `,
+  },
 ];
 
 export function migrate(db: DatabaseSync, migrations: Migration[] = MIGRATIONS): number {

@@ -103,6 +103,7 @@ export function testControlRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/test/reset', () => {
     faults.length = 0;
+    ctx.notifier.reset();
     ctx.devices.deleteAll();
     ctx.catalogue.seed();
     return okAnswer;

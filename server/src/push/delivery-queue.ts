@@ -1,0 +1,230 @@
+// Delivers the queued pushes (push_outbox) through the senders, a bounded batch at a time, so
+// that a publication to many devices never holds all its pushes in memory nor blocks the API.
+// A failed delivery is retried with backoff; the history entry is written before and stays.
+import { createHash } from 'node:crypto';
+import type { NotifyRepo, OutboxRow, Retry } from '../db/notify-repo.ts';
+import type { PushMessage, PushSender } from './push-message.ts';
+
+/** A sender that takes one message for a group of devices in one request. */
+export interface GroupSender extends PushSender {
+  readonly maxGroup: number;
+  sendGroup(deviceIds: string[], message: PushMessage, idempotencyKey: string): Promise<void>;
+}
+
+/** A refusal that a retry cannot mend (a 4xx answer other than 429). */
+export class PermanentPushError extends Error {}
+
+function isGroupSender(s: PushSender): s is GroupSender {
+  return typeof (s as Partial<GroupSender>).sendGroup === 'function';
+}
+
+export interface QueueOptions {
+  batchSize: number;
+  concurrency: number;
+  maxAttempts: number;
+  baseDelayMs: number;
+  maxDelayMs: number;
+  onFailure: (sender: string, err: unknown, count: number, final: boolean) => void;
+}
+
+export const DEFAULT_QUEUE: Omit<QueueOptions, 'onFailure'> = {
+  batchSize: 500,
+  concurrency: 8,
+  maxAttempts: 8,
+  baseDelayMs: 2000,
+  maxDelayMs: 15 * 60_000,
+};
+
+async function eachLimited<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await fn(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+function message(r: OutboxRow): PushMessage {
+  return {
+    id: r.id,
+    content: JSON.parse(r.content) as Record<string, string>,
+    additionalData: r.additional_data ? (JSON.parse(r.additional_data) as PushMessage['additionalData']) : null,
+    image: r.image,
+  };
+}
+
+/** A stable UUID-shaped key per group, so that a retried request is not sent twice. */
+function groupKey(sender: string, seqs: number[]): string {
+  const h = createHash('sha256')
+    .update(`${sender}:${seqs.join(',')}`)
+    .digest('hex');
+  const variant = ((parseInt(h[16]!, 16) & 0x3) | 0x8).toString(16);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+export class DeliveryQueue {
+  private readonly repo: NotifyRepo;
+  private readonly senders: PushSender[];
+  private readonly opts: QueueOptions;
+  private running = false;
+  private again = false;
+  private stopped = false;
+  private timer: NodeJS.Timeout | undefined;
+  private waiters: (() => void)[] = [];
+
+  constructor(repo: NotifyRepo, senders: PushSender[], opts: QueueOptions) {
+    this.repo = repo;
+    this.senders = senders;
+    this.opts = opts;
+  }
+
+  /** The senders every new push is queued for. */
+  get senderNames(): string {
+    return this.senders.map((s) => s.name).join(',');
+  }
+
+  /** Starts delivering what is due; cheap to call often. */
+  kick(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    void this.pump();
+  }
+
+  /** Resolves when nothing is due now (the tests and the bench wait on it). */
+  drained(): Promise<void> {
+    if (!this.running && !this.hasDue()) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.waiters.push(resolve);
+      this.kick();
+    });
+  }
+
+  /** Pushes still queued, due or waiting for a retry. */
+  pending(): number {
+    return this.repo.pendingCount();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  private hasDue(): boolean {
+    const t = this.repo.nextDueAt();
+    return t !== undefined && t <= Date.now();
+  }
+
+  private async pump(): Promise<void> {
+    this.running = true;
+    clearTimeout(this.timer);
+    try {
+      do {
+        this.again = false;
+        while (!this.stopped) {
+          const rows = this.repo.due(Date.now(), this.opts.batchSize);
+          if (rows.length === 0) break;
+          await this.deliver(rows);
+          // Let the API answer between batches.
+          await new Promise((r) => setImmediate(r));
+        }
+      } while (this.again && !this.stopped);
+    } catch (err) {
+      this.opts.onFailure('queue', err, 0, false);
+    } finally {
+      this.running = false;
+      if (!this.stopped) {
+        this.schedule();
+        if (!this.hasDue()) for (const w of this.waiters.splice(0)) w();
+      }
+    }
+  }
+
+  /** Wakes up for the earliest retry. */
+  private schedule(): void {
+    if (this.stopped) return;
+    const at = this.repo.nextDueAt();
+    if (at === undefined) return;
+    this.timer = setTimeout(() => this.kick(), Math.max(0, Math.min(at - Date.now(), 2 ** 31 - 1)));
+    this.timer.unref();
+  }
+
+  private async deliver(rows: OutboxRow[]): Promise<void> {
+    // Senders still owed per row, and the errors that deserve another try.
+    const left = new Map(rows.map((r) => [r.seq, new Set(r.senders.split(',').filter(Boolean))]));
+    const retryable = new Map<number, Set<string>>();
+    for (const sender of this.senders) {
+      const mine = rows.filter((r) => left.get(r.seq)!.has(sender.name));
+      if (mine.length === 0) continue;
+      let failures = 0;
+      let lastErr: unknown;
+      let permanent = false;
+      const failed = (group: OutboxRow[], err: unknown) => {
+        failures += group.length;
+        lastErr = err;
+        if (err instanceof PermanentPushError) permanent = true;
+        else
+          for (const r of group) (retryable.get(r.seq) ?? retryable.set(r.seq, new Set()).get(r.seq)!).add(sender.name);
+      };
+      if (isGroupSender(sender)) {
+        // Rows of one event carry the same message: one request per group of devices.
+        const open = new Map<string, OutboxRow[]>();
+        const groups: OutboxRow[][] = [];
+        for (const r of mine) {
+          const k = `${r.content}\u0000${r.image ?? ''}\u0000${r.additional_data ?? ''}`;
+          let g = open.get(k);
+          if (!g || g.length >= sender.maxGroup) {
+            open.set(k, (g = []));
+            groups.push(g);
+          }
+          g.push(r);
+        }
+        await eachLimited(groups, this.opts.concurrency, async (g) => {
+          const key = groupKey(
+            sender.name,
+            g.map((r) => r.seq),
+          );
+          await sender
+            .sendGroup(
+              g.map((r) => r.device_id),
+              message(g[0]!),
+              key,
+            )
+            .catch((err: unknown) => failed(g, err));
+        });
+      } else {
+        await eachLimited(mine, this.opts.concurrency, (r) =>
+          sender.send(r.device_id, message(r)).catch((err: unknown) => failed([r], err)),
+        );
+      }
+      if (failures > 0) this.opts.onFailure(sender.name, lastErr, failures, permanent);
+    }
+
+    const done: number[] = [];
+    const retries: Retry[] = [];
+    let given = 0;
+    const now = Date.now();
+    for (const r of rows) {
+      const again = retryable.get(r.seq);
+      const attempts = r.attempts + 1;
+      if (!again || again.size === 0) done.push(r.seq);
+      else if (attempts >= this.opts.maxAttempts) {
+        done.push(r.seq);
+        given++;
+      } else {
+        const delay = Math.min(this.opts.maxDelayMs, this.opts.baseDelayMs * 2 ** (attempts - 1));
+        retries.push({
+          seq: r.seq,
+          senders: [...again].join(','),
+          attempts,
+          nextAt: now + delay * (0.8 + Math.random() * 0.4),
+        });
+      }
+    }
+    if (given > 0)
+      this.opts.onFailure('queue', new Error(`gave up after ${this.opts.maxAttempts} attempts`), given, true);
+    if (!this.stopped) this.repo.settle(done, retries);
+  }
+}
