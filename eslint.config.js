@@ -4,6 +4,8 @@ const { defineConfig, globalIgnores } = require('eslint/config');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const globals = require('globals');
+const importX = require('eslint-plugin-import-x');
+const { createTypeScriptImportResolver } = require('eslint-import-resolver-typescript');
 
 // Node runs server/*.ts by stripping types: only erasable TypeScript syntax works there.
 const erasableSyntaxOnly = [
@@ -22,6 +24,37 @@ const erasableSyntaxOnly = [
 const unusedVars = [
   'error',
   { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+];
+
+// The design's import rules. A later block's `no-restricted-imports` replaces an earlier one's, so each
+// block lists every restriction that applies to it.
+const ionicBarrel = {
+  name: '@ionic/angular',
+  message:
+    'Import each component or controller from its subpath (@ionic/angular/ion-card): the barrel pulls every component into the initial bundle.',
+};
+const nativePackages = {
+  group: ['@capacitor/*', '@capacitor-firebase/*', 'onesignal-cordova-plugin', 'onesignal-cordova-plugin/*'],
+  message: 'Native calls stay behind a port in src/platform/.',
+};
+const serverPackages = {
+  group: ['fastify', '@fastify/*'],
+  message: 'The app shares nothing with the server.',
+};
+const appPackages = {
+  group: [
+    '@angular/*',
+    '@ionic/*',
+    '@capacitor/*',
+    '@capacitor-firebase/*',
+    '@ngx-translate/*',
+    'onesignal-cordova-plugin',
+  ],
+  message: 'The server shares nothing with the app.',
+};
+const restrictImports = (...patterns) => [
+  'error',
+  { paths: patterns.filter((p) => p.name), patterns: patterns.filter((p) => p.group) },
 ];
 
 module.exports = defineConfig([
@@ -60,6 +93,48 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['src/**/*.ts'],
+    rules: { 'no-restricted-imports': restrictImports(ionicBarrel, nativePackages, serverPackages) },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    rules: { 'no-restricted-imports': restrictImports(ionicBarrel, serverPackages) },
+  },
+  {
+    // Paths resolved, since a relative path's text cannot tell server/src/ from the app's src/.
+    files: ['src/**/*.ts', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.mjs', '.cjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['tsconfig.app.json', 'server/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src', from: './server', message: 'The app shares nothing with the server.' },
+            { target: './server', from: './src', message: 'The server shares nothing with the app.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens import the route data, the routes load screens lazily, services call services: none of it may
+    // loop. The one loop on purpose is UtilService <-> BundlesApi (each needs the other; BundlesApi takes
+    // UtilService from the injector after both exist), marked where the two import each other.
+    files: ['src/app/**/*.ts', 'src/pages/**/*.ts', 'src/services/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
     files: ['src/**/*.spec.ts', 'src/test-setup*.ts'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
@@ -84,7 +159,7 @@ module.exports = defineConfig([
   },
   {
     files: ['server/**/*.ts'],
-    rules: { 'no-restricted-syntax': erasableSyntaxOnly },
+    rules: { 'no-restricted-syntax': erasableSyntaxOnly, 'no-restricted-imports': restrictImports(appPackages) },
   },
   {
     files: ['server/test/**/*.ts', 'e2e/**/*.ts'],

@@ -33,11 +33,11 @@ test.describe('bundles screen', () => {
     const dialog = page.locator('ion-alert');
     await expect(dialog.locator('.alert-title')).toHaveText('Order by');
     await expect(dialog.locator('.alert-radio-label')).toHaveText(['Top Seller', 'Type', 'Name']);
-    await expect(dialog.locator('.alert-button')).toHaveText(['Cancelar', 'Apply']);
+    await expect(dialog.locator('.alert-button')).toHaveText(['Cancel', 'Apply']);
 
     // Cancel keeps the order even after another option was tapped.
     await dialog.getByRole('radio', { name: 'Top Seller' }).click();
-    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(cardNames(page)).toHaveText(FEED_ORDER);
 
@@ -66,7 +66,7 @@ test.describe('bundles screen', () => {
     await controls.fault({ path: PRODUCTS, status: 500 });
     await page.goto('/');
     const error = page.locator('.conexion-error');
-    await expect(error).toContainText('An error occured, please check your internet connection and try again');
+    await expect(error).toContainText('An error occurred, please check your internet connection and try again');
     await expect(page.locator('#splash')).toBeHidden();
     await expect(page.locator('ion-card.bundle-card')).toHaveCount(0);
 
@@ -103,13 +103,14 @@ test.describe('bundles screen', () => {
     await expect(loadingOverlay(page)).toHaveCount(0);
   });
 
-  test('an empty catalogue shows neither cards nor the error state', async ({ page, controls }) => {
+  test('an empty catalogue shows no cards and no error state, but a message', async ({ page, controls }) => {
     await controls.feeds({ products: [] });
     await page.goto('/');
     await expect(page.locator('#splash')).toBeHidden();
     await expect(loadingOverlay(page)).toHaveCount(0);
     await expect(page.locator('ion-card.bundle-card')).toHaveCount(0);
     await expect(page.locator('.conexion-error')).toHaveCount(0);
+    await expect(page.locator('.bundles-empty')).toBeVisible();
     await expect(page.locator('.partner-stamp')).toBeVisible();
   });
 

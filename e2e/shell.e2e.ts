@@ -158,7 +158,7 @@ test.describe('category reminders', () => {
 
     const error = page.locator('ion-alert', { hasText: 'Error!' });
     await expect(error.locator('.alert-title')).toHaveText('Error!');
-    await expect(error.locator('.alert-sub-title')).toHaveText('An error occured, please try again later');
+    await expect(error.locator('.alert-sub-title')).toHaveText('An error occurred, please try again later');
     await expect(loadingOverlay(page)).toHaveCount(0);
     await error.getByRole('button', { name: 'Ok' }).click();
     await expect(dialog).toHaveCount(0);

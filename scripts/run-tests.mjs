@@ -46,6 +46,12 @@ const suites = [
     },
   },
   {
+    // The server runs by type stripping, so only this step catches a type fault there.
+    name: 'server-types',
+    cmd: ['npx', 'tsc', '-p', 'server/tsconfig.json'],
+    read: null,
+  },
+  {
     name: 'build',
     cmd: ['npx', 'ng', 'build'],
     read: null,

@@ -1,8 +1,10 @@
 // Publishes a catalogue from files: npm run publish-catalogue -- products.json [settings.json]
-// The new version becomes current in the database at VANTALO_DB; a running server picks it up.
+// The new version becomes current in the server's database (VANTALO_DB, read by the server's own
+// settings loader); a running server picks it up.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { productsProblems, settingsProblems } from './catalogue/validate.ts';
+import { loadConfig } from './config.ts';
 import { CatalogueRepo } from './db/catalogue-repo.ts';
 import { openDatabase } from './db/database.ts';
 
@@ -28,6 +30,12 @@ export function publishFromFiles(
   if (args.length < 1 || args.length > 2) {
     return { code: 2, lines: ['usage: npm run publish-catalogue -- products.json [settings.json]'] };
   }
+  let dbPath: string;
+  try {
+    dbPath = loadConfig(env).dbPath;
+  } catch (err) {
+    return { code: 2, lines: [(err as Error).message] };
+  }
   const [productsPath, settingsPath] = args.map((a) => resolve(cwd, a));
   const problems: string[] = [];
   const products = readJson(productsPath!, 'products');
@@ -42,7 +50,6 @@ export function publishFromFiles(
     return { code: 1, lines: ['rejected, nothing was published:', ...shown.map((p) => `  ${p}`)] };
   }
 
-  const dbPath = resolve(env['VANTALO_DB'] || './data/vantalo.db');
   const db = openDatabase(dbPath);
   try {
     const repo = new CatalogueRepo(db);

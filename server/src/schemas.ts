@@ -1,21 +1,26 @@
-// JSON-schema pieces shared by the routes.
+// JSON-schema pieces shared by the routes, and the device fields that every subscription carries.
+import type { DeviceInfo } from './db/device-repo.ts';
 
 export const pushId = { type: 'string', minLength: 1, maxLength: 128 } as const;
 /** Ids handed out by this server are UUIDs; anything else simply matches nothing. */
 export const entryId = { type: 'string', minLength: 1, maxLength: 64 } as const;
 export const page = { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } as const;
 
+/** The fields of a subscription body that describe the device. */
 export const deviceFields = {
   language: { type: 'string', minLength: 1, maxLength: 35 },
   platformType: { type: 'string', minLength: 1, maxLength: 32 },
   isOneSignal: { type: 'boolean' },
 } as const;
+export const deviceRequired = Object.keys(deviceFields);
 
-export function bodySchema(properties: Record<string, unknown>, required: string[]) {
-  return { type: 'object', properties, required } as const;
+/** The device fields of a validated body, without the request's other fields. */
+export function deviceInfo(b: DeviceInfo): DeviceInfo {
+  return { language: b.language, platformType: b.platformType, isOneSignal: b.isOneSignal };
 }
 
-export function querySchema(properties: Record<string, unknown>, required: string[]) {
+/** An object schema, for a body or a query alike. */
+export function objectSchema(properties: Record<string, unknown>, required: string[]) {
   return { type: 'object', properties, required } as const;
 }
 

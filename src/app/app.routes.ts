@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import type { Type } from '@angular/core';
+import { ignoreFailure } from '../shared/ignore-failure';
 import { PageRouteName, routePath } from './route-names';
 
 type LoadScreen = () => Promise<Type<unknown>>;
@@ -7,13 +8,11 @@ type LoadScreen = () => Promise<Type<unknown>>;
 /** Loads each page on its first opening; nothing is preloaded. A page without a loader doesn't exist yet. */
 export const PAGE_LOADERS: Partial<Record<PageRouteName, LoadScreen>> = {
   'bundles-page': () => import('../pages/bundles/bundles.page').then((m) => m.BundlesPage),
-  'store-products-page': () =>
-    import('../pages/store-products/store-products.page').then((m) => m.StoreProductsPage),
+  'store-products-page': () => import('../pages/store-products/store-products.page').then((m) => m.StoreProductsPage),
   'key-word-page': () => import('../pages/key-word/key-word.page').then((m) => m.KeyWordPage),
   'notification-page': () => import('../pages/notification/notification.page').then((m) => m.NotificationPage),
   'menu-page': () => import('../pages/menu/menu.page').then((m) => m.MenuPage),
-  'bundle-detail-page': () =>
-    import('../pages/bundle-detail/bundle-detail.page').then((m) => m.BundleDetailPage),
+  'bundle-detail-page': () => import('../pages/bundle-detail/bundle-detail.page').then((m) => m.BundleDetailPage),
 };
 
 function tabChildren(): Routes {
@@ -38,7 +37,7 @@ export const routes: Routes = [
     path: '',
     loadChildren: () => {
       // The shell's chunk is always needed next: fetch it alongside rather than after.
-      loadTabsPage().catch(() => undefined);
+      loadTabsPage().catch(ignoreFailure('tab shell prefetch'));
       return import('./app-services').then((m) => [
         { path: '', providers: m.appServiceProviders, children: tabShellRoutes },
       ]);

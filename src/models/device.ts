@@ -30,15 +30,3 @@ export interface PushData {
   packageId?: number;
   type?: string;
 }
-
-/** Selects a tab of the tab shell by index. */
-export interface TabRef {
-  select(index: number): Promise<void> | void;
-}
-
-/** A catalogue group shown as a message alert. */
-export interface MessageTexts {
-  title: string;
-  message: string;
-  accept: string;
-}

@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { registerAppLocales } from '../shared/locales';
+import { registerAppLocales } from '../testing/locales';
 import { formatNotificationDate, parseNotifications } from './notification-display';
 
 describe('parseNotifications', () => {

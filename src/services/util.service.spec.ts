@@ -12,52 +12,9 @@ import { DEVICE_INFO, DevicePlatform } from '../platform/device-info';
 import { KEY_VALUE_STORE, MemoryStore } from '../platform/key-value-store';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { SYSTEM_BROWSER } from '../platform/system-browser';
+import { FakeLoadingController } from '../testing/fake-loading';
 import { BundlesApi } from './apiRest/bundles-api.service';
 import { UtilService } from './util.service';
-
-/** A loading overlay that records what happens to it; `backButton()` dismisses it from outside. */
-class FakeOverlay {
-  presented = false;
-  dismissed = 0;
-  /** Taken out of the page; a created overlay stays there, hidden, until dismissed after presenting or removed. */
-  removed = false;
-  private resolveDismiss!: () => void;
-  private readonly didDismiss = new Promise<void>((r) => (this.resolveDismiss = r));
-  async present() {
-    this.presented = true;
-  }
-  async dismiss() {
-    this.dismissed++;
-    this.resolveDismiss();
-    return true;
-  }
-  onDidDismiss() {
-    return this.didDismiss;
-  }
-  backButton() {
-    return this.dismiss();
-  }
-  remove() {
-    this.removed = true;
-  }
-}
-
-class FakeLoadingController {
-  readonly created: FakeOverlay[] = [];
-  async create() {
-    const overlay = new FakeOverlay();
-    this.created.push(overlay);
-    return overlay;
-  }
-  /** Overlays presented and not dismissed. */
-  get up() {
-    return this.created.filter((o) => o.presented && o.dismissed === 0).length;
-  }
-  /** Overlays still in the page: not removed, and not dismissed after presenting. */
-  get inPage() {
-    return this.created.filter((o) => !o.removed && !(o.presented && o.dismissed > 0)).length;
-  }
-}
 
 class FakeAlertController {
   readonly shown: AlertOptions[] = [];
@@ -162,69 +119,17 @@ describe('UtilService', () => {
     expect(splash.hide).toHaveBeenCalledTimes(1);
   });
 
-  describe('loading overlay', () => {
-    it('stays up while any operation is open and goes down with the last', async () => {
-      const { util, loading } = setup();
-      await util.showLoading();
-      await util.showLoading();
-      expect(loading.created).toHaveLength(1);
-      await util.hideLoading();
-      expect(loading.up).toBe(1);
-      await util.hideLoading();
-      expect(loading.up).toBe(0);
-      await util.hideLoading();
-      expect(loading.created[0].dismissed).toBe(1);
-    });
-
-    it('never leaves an overlay up or in the page when the hide comes before the overlay exists', async () => {
-      const { util, loading } = setup();
-      const shown = util.showLoading();
-      const hidden = util.hideLoading();
-      await Promise.all([shown, hidden]);
-      await settle();
-      expect(loading.created).toHaveLength(1);
-      expect(loading.up).toBe(0);
-      expect(loading.inPage).toBe(0);
-    });
-
-    it('removes the stale overlay but keeps the one of a new operation that started meanwhile', async () => {
-      const { util, loading } = setup();
-      const first = util.showLoading();
-      void util.hideLoading();
-      const second = util.showLoading();
-      await Promise.all([first, second]);
-      await settle();
-      expect(loading.created).toHaveLength(2);
-      expect(loading.created[0].removed).toBe(true);
-      expect(loading.created[1].presented).toBe(true);
-      expect(loading.up).toBe(1);
-      await util.hideLoading();
-      expect(loading.inPage).toBe(0);
-    });
-
-    it('does nothing on a hide without a show', async () => {
-      const { util, loading } = setup();
-      await util.hideLoading();
-      expect(loading.created).toHaveLength(0);
-    });
-
-    it('recovers after the back button removed the overlay', async () => {
-      const { util, loading } = setup();
-      await util.showLoading();
-      await util.showLoading();
-      await loading.created[0].backButton();
-      await settle();
-      // the covered operations end later; their hides change nothing
-      await util.hideLoading();
-      await util.hideLoading();
-      expect(loading.created[0].dismissed).toBe(1);
-      // a new operation gets a new overlay, and takes it down again
-      await util.showLoading();
-      expect(loading.created).toHaveLength(2);
-      expect(loading.up).toBe(1);
-      await util.hideLoading();
-      expect(loading.up).toBe(0);
-    });
+  // The counting itself is LoadingOverlay's (loading-overlay.spec.ts); here, that the service shares one overlay.
+  it('shows one loading overlay for overlapping operations and takes it down with the last', async () => {
+    const { util, loading } = setup();
+    await util.showLoading();
+    await util.showLoading();
+    expect(loading.created).toHaveLength(1);
+    await util.hideLoading();
+    expect(loading.up).toBe(1);
+    await util.hideLoading();
+    expect(loading.up).toBe(0);
+    expect(loading.inPage).toBe(0);
   });
 
   describe('message alerts', () => {
@@ -234,7 +139,7 @@ describe('UtilService', () => {
       await settle();
       expect(alerts.last).toEqual({
         header: 'Error!',
-        subHeader: 'An error occured, please try again later',
+        subHeader: 'An error occurred, please try again later',
         buttons: ['Ok'],
       });
     });
@@ -403,7 +308,7 @@ describe('UtilService', () => {
         ['radio', 'Type', 'type', true],
         ['radio', 'Name', 'name', false],
       ]);
-      expect(alerts.button(0)).toMatchObject({ text: 'Cancelar', role: 'cancel' });
+      expect(alerts.button(0)).toMatchObject({ text: 'Cancel', role: 'cancel' });
       expect(alerts.button(1).text).toBe('Apply');
     });
 

@@ -3,24 +3,16 @@ import type { AlertButton, AlertInput, AlertOptions } from '@ionic/core/componen
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../environments/environment';
-import type {
-  FeedCategory,
-  GamesTypes,
-  MessageTexts,
-  Pack,
-  ReminderCategory,
-  SavedReminder,
-  Setting,
-  TabRef,
-  Trove,
-} from '../models';
+import type { FeedCategory, GamesTypes, Pack, ReminderCategory, SavedReminder, Setting, Trove } from '../models';
 import { ANALYTICS } from '../platform/analytics';
 import { APP_EXIT } from '../platform/app-exit';
 import { DEVICE_INFO } from '../platform/device-info';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { SYSTEM_BROWSER } from '../platform/system-browser';
+import { ignoreFailure } from '../shared/ignore-failure';
 import { AppLanguage, CURRENT_LANGUAGE } from '../shared/language';
+// eslint-disable-next-line import-x/no-cycle -- the one loop on purpose: BundlesApi takes this service from the injector
 import { BundlesApi } from './apiRest/bundles-api.service';
 import { ORDER_CODES, orderBundles } from './bundle-order';
 import {
@@ -35,11 +27,30 @@ import {
   specialCategories,
 } from './catalogue-builders';
 import { isRecord } from './json';
+import { LoadingOverlay } from './loading-overlay';
 import { loadAlertController, loadLoadingController } from './overlay-controllers';
 import { isReminderChecked, mergeReminders, newReminderList, readSavedReminders } from './reminders';
 import { getMetaValueSetting, getTextLanguage, settings_keys } from './settings';
+import {
+  BUNDLES_CATEGORIES_KEY,
+  CONFIGURE_NOTIFICATIONS_KEY,
+  FILTER_SELECTED_KEY,
+  PACKAGE_AVERAGE_KEY,
+  PUSH_TOKEN_KEY,
+  newsAlertKey,
+} from './store-keys';
 
-export type { TabRef } from '../models';
+/** Selects a tab of the tab shell by index. */
+export interface TabRef {
+  select(index: number): Promise<void> | void;
+}
+
+/** A catalogue group shown as a message alert. */
+export interface MessageTexts {
+  title: string;
+  message: string;
+  accept: string;
+}
 
 type Texts = Record<string, string>;
 
@@ -77,9 +88,9 @@ export class UtilService {
   readonly notificationsTypes = notificationsTypes;
   readonly gamesTypes = gamesTypes;
   readonly settings_keys = settings_keys;
-  readonly pushTokenKey = 'pushToken';
-  readonly bundlesCategoriesKey = 'bundlesCategories';
-  readonly packageAverageKey = 'packageAverage';
+  readonly pushTokenKey = PUSH_TOKEN_KEY;
+  readonly bundlesCategoriesKey = BUNDLES_CATEGORIES_KEY;
+  readonly packageAverageKey = PACKAGE_AVERAGE_KEY;
 
   // platform
   readonly platformType: 'android' | 'ios' = inject(DEVICE_INFO).platform() === 'android' ? 'android' : 'ios';
@@ -95,12 +106,7 @@ export class UtilService {
   readonly settings: WritableSignal<Setting[]> = signal([]);
 
   private splashRequested = false;
-
-  // loading overlay: one shared overlay for every open operation
-  private openOperations = 0;
-  private loader: HTMLIonLoadingElement | undefined;
-  /** Bumped whenever the overlay of the current count goes away, so a late `create` knows it is stale. */
-  private loaderGeneration = 0;
+  private readonly loader = new LoadingOverlay(async () => (await loadLoadingController(this.injector)).create({}));
 
   getBaseUrl(): string {
     return environment.baseUrl;
@@ -119,48 +125,20 @@ export class UtilService {
     if (this.splashRequested) return;
     this.splashRequested = true;
     setTimeout(() => {
-      this.splash.hide().catch(() => undefined);
+      this.splash.hide().catch(ignoreFailure('splash hide'));
     }, SPLASH_DELAY_MS);
   }
 
   // ---- loading overlay -------------------------------------------------------------------------
 
   /** Counts an open operation; the overlay goes up with the first one. */
-  async showLoading(): Promise<void> {
-    this.openOperations++;
-    if (this.openOperations !== 1) return;
-    const generation = ++this.loaderGeneration;
-    let overlay: HTMLIonLoadingElement;
-    try {
-      overlay = await (await loadLoadingController(this.injector)).create({});
-    } catch {
-      return;
-    }
-    if (generation !== this.loaderGeneration) {
-      // Every operation ended before the overlay existed: it was never presented, so only removing it takes it away.
-      overlay.remove();
-      return;
-    }
-    this.loader = overlay;
-    // Dismissed by someone else (the back button): forget the count, so later hides change nothing.
-    overlay.onDidDismiss().then(() => {
-      if (this.loader !== overlay) return;
-      this.loader = undefined;
-      this.openOperations = 0;
-      this.loaderGeneration++;
-    });
-    await overlay.present().catch(() => undefined);
+  showLoading(): Promise<void> {
+    return this.loader.show();
   }
 
   /** Ends an open operation; the overlay goes down with the last one. */
-  async hideLoading(): Promise<void> {
-    if (this.openOperations === 0) return;
-    this.openOperations--;
-    if (this.openOperations !== 0) return;
-    const overlay = this.loader;
-    this.loader = undefined;
-    this.loaderGeneration++;
-    await overlay?.dismiss().catch(() => undefined);
+  hideLoading(): Promise<void> {
+    return this.loader.hide();
   }
 
   // ---- alerts ----------------------------------------------------------------------------------
@@ -180,14 +158,8 @@ export class UtilService {
 
   /** The news notice, once per app version. */
   showNewsAlert(): void {
-    const key = `news_alert_${this.appVersion}`;
-    this.getStorageElement(key).then(
-      () => undefined,
-      (err: unknown) => {
-        if (!isNothingStored(err)) return;
-        void this.group('news_alert').then((t) => this.showNewsAction(messageTexts(t)));
-        this.setStorageElement(key, true).catch(() => undefined);
-      },
+    this.showOnce(newsAlertKey(this.appVersion), () =>
+      this.group('news_alert').then((t) => this.showNewsAction(messageTexts(t))),
     );
   }
 
@@ -197,16 +169,8 @@ export class UtilService {
 
   /** The configure-notifications notice, once per installation. */
   showConfigureNotifications(): void {
-    const key = 'configure_notifications_alert';
-    this.getStorageElement(key).then(
-      () => undefined,
-      (err: unknown) => {
-        if (!isNothingStored(err)) return;
-        void this.group('configure_notifications_alert').then((t) =>
-          this.showConfigureNotificationsAlert(messageTexts(t)),
-        );
-        this.setStorageElement(key, true).catch(() => undefined);
-      },
+    this.showOnce(CONFIGURE_NOTIFICATIONS_KEY, () =>
+      this.group('configure_notifications_alert').then((t) => this.showConfigureNotificationsAlert(messageTexts(t))),
     );
   }
 
@@ -233,7 +197,7 @@ export class UtilService {
         message: trans['message'],
         buttons: [
           { text: top['cancel'], role: 'cancel' },
-          { text: top['accept'], handler: () => void this.appExit.exit().catch(() => undefined) },
+          { text: top['accept'], handler: () => void this.appExit.exit().catch(ignoreFailure('app exit')) },
         ],
       }),
     );
@@ -243,7 +207,7 @@ export class UtilService {
 
   /** Opens the page in the system browser (http and https only). */
   openInappBrowser(url: string): void {
-    this.browser.open(url).catch(() => undefined);
+    this.browser.open(url).catch(ignoreFailure('system browser'));
   }
 
   /** A store page with the affiliate query. Android only, unless `alwaysOpen` (the perk cards). */
@@ -260,10 +224,12 @@ export class UtilService {
 
   /** Logs `{ action: name }`; the outcome is ignored. */
   logEvent(name: string): void {
+    // Analytics never disturbs the app, whether it fails at once or later.
+    const ignore = ignoreFailure(`analytics event ${name}`);
     try {
-      this.analytics.logEvent(name, { action: name }).catch(() => undefined);
-    } catch {
-      // analytics never disturbs the app
+      this.analytics.logEvent(name, { action: name }).catch(ignore);
+    } catch (error) {
+      ignore(error);
     }
   }
 
@@ -287,12 +253,10 @@ export class UtilService {
   /** Rebuilds the list in feed order, then applies the stored order once the store has answered. */
   setBundles(feed: unknown): void {
     this.bundles.set(buildBundles(feed));
-    this.getStorageElement('filter-selected').then(
-      (code) => {
-        if (typeof code === 'string') this.orderBundlesBy(code);
-      },
-      () => undefined,
-    );
+    // Nothing stored (or an unreadable store) leaves feed order.
+    this.getStorageElement(FILTER_SELECTED_KEY).then((code) => {
+      if (typeof code === 'string') this.orderBundlesBy(code);
+    }, ignoreFailure('read of the bundle order'));
   }
 
   setStoreProducts(feed: unknown): void {
@@ -326,7 +290,7 @@ export class UtilService {
 
   showRadioFilterAlert(): void {
     const texts = this.group('radio_filter_alert');
-    this.getStorageElement('filter-selected').then(
+    this.getStorageElement(FILTER_SELECTED_KEY).then(
       (stored) => void texts.then((t) => this.showRadioFilter(t, typeof stored === 'string' ? stored : '')),
       () => void texts.then((t) => this.showRadioFilter(t, '')),
     );
@@ -348,9 +312,9 @@ export class UtilService {
           text: trans['apply'],
           handler: (value: unknown) => {
             if (typeof value !== 'string' || value === '') return;
-            this.setStorageElement('filter-selected', value).then(
+            this.setStorageElement(FILTER_SELECTED_KEY, value).then(
               () => this.orderBundlesBy(value),
-              () => undefined,
+              ignoreFailure('write of the bundle order'),
             );
           },
         },
@@ -422,6 +386,21 @@ export class UtilService {
 
   // ---- helpers ---------------------------------------------------------------------------------
 
+  /**
+   * A one-time notice: shown only when its key was never written (code 2), and the key is then written
+   * without waiting for the user. Any other read failure shows nothing and writes nothing.
+   */
+  private showOnce(key: string, present: () => Promise<void>): void {
+    this.getStorageElement(key).then(
+      () => undefined,
+      (err: unknown) => {
+        if (!isNothingStored(err)) return ignoreFailure(`read of ${key}`)(err);
+        void present();
+        this.setStorageElement(key, true).catch(ignoreFailure(`write of ${key}`));
+      },
+    );
+  }
+
   private timeLeftName(): string {
     const text = this.translate.instant(TIME_LEFT_KEY);
     // Before the catalogue has loaded the lookup yields the key itself.
@@ -442,7 +421,7 @@ export class UtilService {
     loadAlertController(this.injector)
       .then((ctrl) => ctrl.create(options))
       .then((alert) => alert.present())
-      .catch(() => undefined);
+      .catch(ignoreFailure('alert'));
   }
 }
 

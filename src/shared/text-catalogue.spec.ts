@@ -15,6 +15,8 @@ const READ_KEYS = [
   'accept',
   'cancel',
   'pages.bundles.title',
+  'pages.bundles.empty',
+  'pages.bundles.empty_hint',
   'pages.store.title',
   'pages.key_word.title',
   'pages.notification.title',
@@ -47,10 +49,10 @@ const READ_KEYS = [
 ];
 
 describe('text catalogues', () => {
-  it('hold the same 88 keys, every one a non-empty text', () => {
+  it('hold the same 90 keys, every one a non-empty text', () => {
     const enKeys = keys(en).sort();
     expect(keys(es).sort()).toEqual(enKeys);
-    expect(enKeys).toHaveLength(88);
+    expect(enKeys).toHaveLength(90);
     for (const k of enKeys) {
       expect(typeof text(en, k)).toBe('string');
       expect(text(en, k)).not.toBe('');
@@ -60,14 +62,14 @@ describe('text catalogues', () => {
   });
 
   it.each([
-    ['radio_filter_alert.cancel', 'Cancelar', 'Cancelar'],
+    ['radio_filter_alert.cancel', 'Cancel', 'Cancelar'],
     ['accept', 'Ok', 'Aceptar'],
     ['configure_notifications_alert.accept', 'OK', 'Aceptar'],
     ['pages.menu.title', 'More', 'Más'],
     ['pages.key_word.title', 'Watchlist', 'Seguimientos'],
     [
       'error_intent_alert.message',
-      'An error occured, please try again later',
+      'An error occurred, please try again later',
       'Se ha producido un error, inténtelo más tarde',
     ],
     [

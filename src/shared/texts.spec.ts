@@ -1,11 +1,10 @@
-import { formatDate } from '@angular/common';
 import { LOCALE_ID } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import en from '../assets/i18n/en.json';
 import es from '../assets/i18n/es.json';
 import { DEVICE_INFO } from '../platform/device-info';
-import { FetchStub } from './fetch-stub';
+import { FetchStub } from '../testing/fetch-stub';
 import { CURRENT_LANGUAGE } from './language';
 import { provideTexts } from './texts';
 
@@ -30,7 +29,7 @@ function setup(languageTag: string) {
 describe('provideTexts', () => {
   afterEach(() => vi.unstubAllGlobals());
 
-  it('loads the device language with "en" filling the gaps, and sets the locale to match', async () => {
+  it('loads the device language with "en" filling the gaps, and sets the Angular locale id to match', async () => {
     const { translate, http } = setup('es-MX');
     const { news_alert: _dropped, ...esWithoutNews } = es;
     await settle();
@@ -50,7 +49,6 @@ describe('provideTexts', () => {
     expect(translate.instant('pages.bundles_detail.pay_average', { price: '$9.05' })).toBe(
       '¡Supera la Media de $9.05 para desbloquear también!',
     );
-    expect(formatDate(new Date(2026, 0, 2, 3, 4), 'dd MMMM HH:mm', 'es')).toBe('02 enero 03:04');
     http.verify();
   });
 
@@ -65,7 +63,7 @@ describe('provideTexts', () => {
   });
 
   it('counts a catalogue that cannot be read as empty, the fallback still filling in', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const { translate, http } = setup('es-ES');
     await settle();
     http.expectOne('./assets/i18n/es.json').flush('not found', { status: 404 });
@@ -73,8 +71,8 @@ describe('provideTexts', () => {
     http.expectOne('./assets/i18n/en.json').flush(JSON.stringify(en));
     await settle();
     expect(translate.instant('pages.store.title')).toBe('Store');
-    expect(warn).toHaveBeenCalled();
+    expect(debug).toHaveBeenCalled();
     http.verify();
-    warn.mockRestore();
+    debug.mockRestore();
   });
 });

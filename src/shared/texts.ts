@@ -15,7 +15,7 @@ import {
 } from '@ngx-translate/core';
 import { Observable, from } from 'rxjs';
 import { CURRENT_LANGUAGE } from './language';
-import { registerAppLocales } from './locales';
+import { ignoreFailure } from './ignore-failure';
 
 export const TEXTS_PATH = './assets/i18n/';
 
@@ -33,16 +33,18 @@ export class TextCatalogueLoader implements TranslateLoader {
           return response.json() as Promise<TranslationObject>;
         })
         .catch((err: unknown) => {
-          console.warn(`text catalogue ${lang} could not be loaded:`, err);
+          ignoreFailure(`text catalogue ${lang}`)(err);
           return {};
         }),
     );
   }
 }
 
-/** Text catalogues from ./assets/i18n/, "en" filling in what the current language lacks; date locale to match. */
+/**
+ * Text catalogues from ./assets/i18n/, "en" filling in what the current language lacks; Angular's locale id
+ * to match. No Angular locale data is registered: dates are written with Intl (notification-display.ts).
+ */
 export function provideTexts(): EnvironmentProviders {
-  registerAppLocales();
   return makeEnvironmentProviders([
     provideTranslateService({
       fallbackLang: 'en',

@@ -1,5 +1,6 @@
 // Catalogue versions: every publication is kept; meta.current_catalogue names the one served.
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
+// Statements are prepared once and typed by name, as in the device repository.
+import type { DatabaseSync } from 'node:sqlite';
 import { inTransaction } from './database.ts';
 
 export interface CatalogueVersion {
@@ -10,47 +11,47 @@ export interface CatalogueVersion {
   created_at: string;
 }
 
+function prepareStatements(db: DatabaseSync) {
+  return {
+    currentId: db.prepare("SELECT value FROM meta WHERE key = 'current_catalogue'"),
+    byId: db.prepare('SELECT id, products, settings, source, created_at FROM catalogue_versions WHERE id = ?'),
+    insert: db.prepare('INSERT INTO catalogue_versions (products, settings, source, created_at) VALUES (?, ?, ?, ?)'),
+    setCurrent: db.prepare(
+      "INSERT INTO meta (key, value) VALUES ('current_catalogue', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ),
+    count: db.prepare('SELECT count(*) AS n FROM catalogue_versions'),
+  };
+}
+
 export class CatalogueRepo {
   private readonly db: DatabaseSync;
-  private readonly currentIdStmt: StatementSync;
-  private readonly byIdStmt: StatementSync;
-  private readonly insertStmt: StatementSync;
-  private readonly setCurrentStmt: StatementSync;
+  private readonly s: ReturnType<typeof prepareStatements>;
 
   constructor(db: DatabaseSync) {
     this.db = db;
-    this.currentIdStmt = db.prepare("SELECT value FROM meta WHERE key = 'current_catalogue'");
-    this.byIdStmt = db.prepare(
-      'SELECT id, products, settings, source, created_at FROM catalogue_versions WHERE id = ?',
-    );
-    this.insertStmt = db.prepare(
-      'INSERT INTO catalogue_versions (products, settings, source, created_at) VALUES (?, ?, ?, ?)',
-    );
-    this.setCurrentStmt = db.prepare(
-      "INSERT INTO meta (key, value) VALUES ('current_catalogue', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-    );
+    this.s = prepareStatements(db);
   }
 
   currentId(): number | undefined {
-    const row = this.currentIdStmt.get() as { value: string } | undefined;
+    const row = this.s.currentId.get() as { value: string } | undefined;
     return row ? Number(row.value) : undefined;
   }
 
   current(): CatalogueVersion | undefined {
     const id = this.currentId();
-    return id === undefined ? undefined : (this.byIdStmt.get(id) as CatalogueVersion | undefined);
+    return id === undefined ? undefined : (this.s.byId.get(id) as CatalogueVersion | undefined);
   }
 
   /** Stores a new version and makes it current; products and settings are JSON texts. */
   publish(products: string, settings: string, source: string): number {
     return inTransaction(this.db, () => {
-      const { lastInsertRowid } = this.insertStmt.run(products, settings, source, new Date().toISOString());
-      this.setCurrentStmt.run(String(lastInsertRowid));
+      const { lastInsertRowid } = this.s.insert.run(products, settings, source, new Date().toISOString());
+      this.s.setCurrent.run(String(lastInsertRowid));
       return Number(lastInsertRowid);
     });
   }
 
   versionCount(): number {
-    return Number((this.db.prepare('SELECT count(*) AS n FROM catalogue_versions').get() as { n: number }).n);
+    return Number((this.s.count.get() as { n: number }).n);
   }
 }

@@ -1,6 +1,6 @@
 // Everything stored per push id: the device, its reminders, keywords and notification history.
 import { randomUUID } from 'node:crypto';
-import type { DatabaseSync, StatementSync } from 'node:sqlite';
+import type { DatabaseSync } from 'node:sqlite';
 import { inTransaction } from './database.ts';
 
 export interface DeviceInfo {
@@ -51,62 +51,68 @@ function toNotification(r: RawNotification): NotificationRow {
   };
 }
 
+/** Every statement of the repository, prepared once; the type names each, so a misspelt one fails to compile. */
+function prepareStatements(db: DatabaseSync) {
+  const p = (sql: string) => db.prepare(sql);
+  return {
+    upsertDevice: p(`INSERT INTO devices (id, language, platform_type, is_one_signal, updated_at) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (id) DO UPDATE SET language = excluded.language, platform_type = excluded.platform_type,
+      is_one_signal = excluded.is_one_signal, updated_at = excluded.updated_at`),
+    getDevice: p('SELECT id, language, platform_type, is_one_signal FROM devices WHERE id = ?'),
+    deleteCategories: p('DELETE FROM reminder_categories WHERE device_id = ?'),
+    insertCategory:
+      p(`INSERT INTO reminder_categories (device_id, category_key, id_category, active, position) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (device_id, category_key) DO UPDATE SET id_category = excluded.id_category, active = excluded.active`),
+    listCategories: p('SELECT id_category, active FROM reminder_categories WHERE device_id = ? ORDER BY position'),
+    upsertThreshold: p(`INSERT INTO price_thresholds (device_id, id_package, price, updated_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (device_id, id_package) DO UPDATE SET price = excluded.price, updated_at = excluded.updated_at`),
+    deleteThreshold: p('DELETE FROM price_thresholds WHERE device_id = ? AND id_package = ?'),
+    listThresholds: p('SELECT id_package, price FROM price_thresholds WHERE device_id = ? ORDER BY id_package'),
+    pageNotifications: p(`SELECT id, content, created_at, image, readed, favourite, additional_data FROM notifications
+      WHERE device_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?`),
+    allNotifications: p(`SELECT id, content, created_at, image, readed, favourite, additional_data FROM notifications
+      WHERE device_id = ? ORDER BY seq DESC`),
+    insertNotification: p(`INSERT INTO notifications (id, device_id, content, image, additional_data, created_at)
+      VALUES (?, ?, ?, ?, ?, ?)`),
+    markRead: p('UPDATE notifications SET readed = 1 WHERE id = ?'),
+    toggleFavourite: p('UPDATE notifications SET favourite = 1 - favourite WHERE id = ? RETURNING favourite'),
+    newCount: p('SELECT count(*) AS n FROM notifications WHERE device_id = ? AND is_new = 1'),
+    clearNew: p('UPDATE notifications SET is_new = 0 WHERE device_id = ? AND is_new = 1'),
+    pageKeywords: p('SELECT id, key_word FROM keywords WHERE device_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?'),
+    allKeywords: p('SELECT id, key_word FROM keywords WHERE device_id = ? ORDER BY seq DESC'),
+    insertKeyword: p('INSERT INTO keywords (id, device_id, key_word, created_at) VALUES (?, ?, ?, ?)'),
+    editKeyword: p('UPDATE keywords SET key_word = ? WHERE id = ? AND device_id = ?'),
+    deleteKeyword: p('DELETE FROM keywords WHERE id = ?'),
+    // Token move, merging into what the new id already owns.
+    moveCategories: p(`INSERT INTO reminder_categories (device_id, category_key, id_category, active, position)
+      SELECT ?, category_key, id_category, active,
+        position + (SELECT coalesce(max(position) + 1, 0) FROM reminder_categories WHERE device_id = ?)
+      FROM reminder_categories WHERE device_id = ? AND true
+      ON CONFLICT (device_id, category_key) DO NOTHING`),
+    moveThresholds: p(`INSERT INTO price_thresholds (device_id, id_package, price, updated_at)
+      SELECT ?, id_package, price, updated_at FROM price_thresholds WHERE device_id = ? AND true
+      ON CONFLICT (device_id, id_package) DO NOTHING`),
+    deleteThresholds: p('DELETE FROM price_thresholds WHERE device_id = ?'),
+    dropDuplicateKeywords: p(`DELETE FROM keywords WHERE device_id = ?
+      AND key_word IN (SELECT key_word FROM keywords WHERE device_id = ?)`),
+    moveKeywords: p('UPDATE keywords SET device_id = ? WHERE device_id = ?'),
+    moveNotifications: p('UPDATE notifications SET device_id = ? WHERE device_id = ?'),
+    copyDevice: p(`INSERT INTO devices (id, language, platform_type, is_one_signal, updated_at)
+      SELECT ?, language, platform_type, is_one_signal, updated_at FROM devices WHERE id = ? AND true
+      ON CONFLICT (id) DO NOTHING`),
+    deleteDevice: p('DELETE FROM devices WHERE id = ?'),
+  };
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
 export class DeviceRepo {
   private readonly db: DatabaseSync;
-  private readonly s: Record<string, StatementSync>;
+  private readonly s: Statements;
 
   constructor(db: DatabaseSync) {
     this.db = db;
-    const p = (sql: string) => db.prepare(sql);
-    this.s = {
-      upsertDevice:
-        p(`INSERT INTO devices (id, language, platform_type, is_one_signal, updated_at) VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT (id) DO UPDATE SET language = excluded.language, platform_type = excluded.platform_type,
-        is_one_signal = excluded.is_one_signal, updated_at = excluded.updated_at`),
-      getDevice: p('SELECT id, language, platform_type, is_one_signal FROM devices WHERE id = ?'),
-      deleteCategories: p('DELETE FROM reminder_categories WHERE device_id = ?'),
-      insertCategory:
-        p(`INSERT INTO reminder_categories (device_id, category_key, id_category, active, position) VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT (device_id, category_key) DO UPDATE SET id_category = excluded.id_category, active = excluded.active`),
-      listCategories: p('SELECT id_category, active FROM reminder_categories WHERE device_id = ? ORDER BY position'),
-      upsertThreshold: p(`INSERT INTO price_thresholds (device_id, id_package, price, updated_at) VALUES (?, ?, ?, ?)
-        ON CONFLICT (device_id, id_package) DO UPDATE SET price = excluded.price, updated_at = excluded.updated_at`),
-      deleteThreshold: p('DELETE FROM price_thresholds WHERE device_id = ? AND id_package = ?'),
-      listThresholds: p('SELECT id_package, price FROM price_thresholds WHERE device_id = ? ORDER BY id_package'),
-      pageNotifications: p(`SELECT id, content, created_at, image, readed, favourite, additional_data FROM notifications
-        WHERE device_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?`),
-      allNotifications: p(`SELECT id, content, created_at, image, readed, favourite, additional_data FROM notifications
-        WHERE device_id = ? ORDER BY seq DESC`),
-      insertNotification: p(`INSERT INTO notifications (id, device_id, content, image, additional_data, created_at)
-        VALUES (?, ?, ?, ?, ?, ?)`),
-      markRead: p('UPDATE notifications SET readed = 1 WHERE id = ?'),
-      toggleFavourite: p('UPDATE notifications SET favourite = 1 - favourite WHERE id = ? RETURNING favourite'),
-      newCount: p('SELECT count(*) AS n FROM notifications WHERE device_id = ? AND is_new = 1'),
-      clearNew: p('UPDATE notifications SET is_new = 0 WHERE device_id = ? AND is_new = 1'),
-      pageKeywords: p('SELECT id, key_word FROM keywords WHERE device_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?'),
-      allKeywords: p('SELECT id, key_word FROM keywords WHERE device_id = ? ORDER BY seq DESC'),
-      insertKeyword: p('INSERT INTO keywords (id, device_id, key_word, created_at) VALUES (?, ?, ?, ?)'),
-      editKeyword: p('UPDATE keywords SET key_word = ? WHERE id = ? AND device_id = ?'),
-      deleteKeyword: p('DELETE FROM keywords WHERE id = ?'),
-      // Token move, merging into what the new id already owns.
-      moveCategories: p(`INSERT INTO reminder_categories (device_id, category_key, id_category, active, position)
-        SELECT ?, category_key, id_category, active,
-          position + (SELECT coalesce(max(position) + 1, 0) FROM reminder_categories WHERE device_id = ?)
-        FROM reminder_categories WHERE device_id = ? AND true
-        ON CONFLICT (device_id, category_key) DO NOTHING`),
-      moveThresholds: p(`INSERT INTO price_thresholds (device_id, id_package, price, updated_at)
-        SELECT ?, id_package, price, updated_at FROM price_thresholds WHERE device_id = ? AND true
-        ON CONFLICT (device_id, id_package) DO NOTHING`),
-      deleteThresholds: p('DELETE FROM price_thresholds WHERE device_id = ?'),
-      dropDuplicateKeywords: p(`DELETE FROM keywords WHERE device_id = ?
-        AND key_word IN (SELECT key_word FROM keywords WHERE device_id = ?)`),
-      moveKeywords: p('UPDATE keywords SET device_id = ? WHERE device_id = ?'),
-      moveNotifications: p('UPDATE notifications SET device_id = ? WHERE device_id = ?'),
-      copyDevice: p(`INSERT INTO devices (id, language, platform_type, is_one_signal, updated_at)
-        SELECT ?, language, platform_type, is_one_signal, updated_at FROM devices WHERE id = ? AND true
-        ON CONFLICT (id) DO NOTHING`),
-      deleteDevice: p('DELETE FROM devices WHERE id = ?'),
-    };
+    this.s = prepareStatements(db);
   }
 
   private touchDevice(id: string, info: DeviceInfo): void {

@@ -1,12 +1,12 @@
 // The web build's push channel: one server-sent event stream per open page.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { pushId, querySchema } from '../schemas.ts';
+import { objectSchema, pushId } from '../schemas.ts';
 
 export function devPushRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { userId: string } }>(
     '/dev/push',
-    { schema: { querystring: querySchema({ userId: pushId }, ['userId']) }, compress: false, exposeHeadRoute: false },
+    { schema: { querystring: objectSchema({ userId: pushId }, ['userId']) }, compress: false, exposeHeadRoute: false },
     (req, reply) => {
       // Headers set so far (CORS) go out with the stream, which Fastify no longer handles.
       const headers: Record<string, string | number | string[]> = {};

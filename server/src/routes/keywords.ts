@@ -3,18 +3,17 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { DeviceInfo } from '../db/device-repo.ts';
 import { HttpError } from '../errors.ts';
-import { bodySchema, deviceFields, entryId, okAnswer, page, pushId, querySchema } from '../schemas.ts';
-import { deviceInfo } from './reminders.ts';
+import { deviceFields, deviceInfo, deviceRequired, entryId, objectSchema, okAnswer, page, pushId } from '../schemas.ts';
 
-const registerBody = bodySchema(
+const registerBody = objectSchema(
   { keyWord: { type: 'string', minLength: 1, maxLength: 100 }, idDevice: pushId, ...deviceFields, keyId: entryId },
-  ['keyWord', 'idDevice', 'language', 'platformType', 'isOneSignal'],
+  ['keyWord', 'idDevice', ...deviceRequired],
 );
 
 export function keywordRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { idDevice: string; page: string } }>(
     '/keyword',
-    { schema: { querystring: querySchema({ idDevice: pushId, page }, ['idDevice', 'page']) } },
+    { schema: { querystring: objectSchema({ idDevice: pushId, page }, ['idDevice', 'page']) } },
     (req) => ctx.devices.keywordsPage(req.query.idDevice, Number(req.query.page), ctx.config.pageSize),
   );
 
@@ -34,7 +33,7 @@ export function keywordRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: { keyId: string } }>(
     '/delete/keyword',
-    { schema: { body: bodySchema({ keyId: entryId }, ['keyId']) } },
+    { schema: { body: objectSchema({ keyId: entryId }, ['keyId']) } },
     (req) => {
       if (!ctx.devices.deleteKeyword(req.body.keyId)) throw new HttpError(404, 'keyId: no such keyword');
       return okAnswer;

@@ -2,14 +2,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
-import { bodySchema, entryId, okAnswer, page, pushId, querySchema } from '../schemas.ts';
+import { entryId, objectSchema, okAnswer, page, pushId } from '../schemas.ts';
 
-const byId = { schema: { body: bodySchema({ notificationId: entryId }, ['notificationId']) } };
+const byId = { schema: { body: objectSchema({ notificationId: entryId }, ['notificationId']) } };
 
 export function notificationRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { userId: string; page: string } }>(
     '/user/storage/notifications',
-    { schema: { querystring: querySchema({ userId: pushId, page }, ['userId', 'page']) } },
+    { schema: { querystring: objectSchema({ userId: pushId, page }, ['userId', 'page']) } },
     (req) => ctx.devices.notificationsPage(req.query.userId, Number(req.query.page), ctx.config.pageSize),
   );
 
@@ -27,13 +27,13 @@ export function notificationRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.get<{ Querystring: { userId: string } }>(
     '/user/storage/new/notifications',
-    { schema: { querystring: querySchema({ userId: pushId }, ['userId']) } },
+    { schema: { querystring: objectSchema({ userId: pushId }, ['userId']) } },
     (req) => ({ count: ctx.devices.newCount(req.query.userId) }),
   );
 
   app.post<{ Body: { userId: string } }>(
     '/user/storage/clear/new/notifications/',
-    { schema: { body: bodySchema({ userId: pushId }, ['userId']) } },
+    { schema: { body: objectSchema({ userId: pushId }, ['userId']) } },
     (req) => {
       ctx.devices.clearNew(req.body.userId);
       return okAnswer;

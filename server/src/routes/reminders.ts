@@ -2,17 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { DeviceInfo, SavedReminder } from '../db/device-repo.ts';
-import { bodySchema, deviceFields, okAnswer, pushId } from '../schemas.ts';
+import { deviceFields, deviceInfo, deviceRequired, objectSchema, okAnswer, pushId } from '../schemas.ts';
 
 interface DeviceBody extends DeviceInfo {
   idDevice: string;
 }
 
-export function deviceInfo(b: DeviceInfo): DeviceInfo {
-  return { language: b.language, platformType: b.platformType, isOneSignal: b.isOneSignal };
-}
-
-const categoriesBody = bodySchema(
+const categoriesBody = objectSchema(
   {
     categories: {
       type: 'array',
@@ -29,10 +25,10 @@ const categoriesBody = bodySchema(
     idDevice: pushId,
     ...deviceFields,
   },
-  ['categories', 'idDevice', 'language', 'platformType', 'isOneSignal'],
+  ['categories', 'idDevice', ...deviceRequired],
 );
 
-const priceBody = bodySchema(
+const priceBody = objectSchema(
   {
     idPackage: { type: 'integer' },
     idDevice: pushId,
@@ -40,7 +36,7 @@ const priceBody = bodySchema(
     price: { anyOf: [{ type: 'string', maxLength: 24, pattern: '^[0-9]+(\\.[0-9]{0,4})?$' }, { const: -1 }] },
     ...deviceFields,
   },
-  ['idPackage', 'idDevice', 'price', 'language', 'platformType', 'isOneSignal'],
+  ['idPackage', 'idDevice', 'price', ...deviceRequired],
 );
 
 export function reminderRoutes(app: FastifyInstance, ctx: AppContext): void {

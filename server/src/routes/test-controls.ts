@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { productsProblems, settingsProblems } from '../catalogue/validate.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
-import { bodySchema, okAnswer, pushId, querySchema } from '../schemas.ts';
+import { objectSchema, okAnswer, pushId } from '../schemas.ts';
 
 interface Fault {
   path: string;
@@ -16,7 +16,7 @@ interface Fault {
   times?: number;
 }
 
-const faultBody = bodySchema(
+const faultBody = objectSchema(
   {
     path: { type: 'string', minLength: 1, maxLength: 2048 },
     method: { type: 'string', enum: ['GET', 'POST', 'HEAD', 'DELETE', 'PUT', 'OPTIONS'] },
@@ -31,7 +31,7 @@ const faultBody = bodySchema(
 
 const localizedText = { type: 'object', additionalProperties: { type: 'string', maxLength: 4096 } };
 
-const pushBody = bodySchema(
+const pushBody = objectSchema(
   {
     userId: pushId,
     content: localizedText,
@@ -111,7 +111,7 @@ export function testControlRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: { products?: unknown; settings?: unknown } }>(
     '/api/test/feeds',
-    { bodyLimit: 8 * 1024 * 1024, schema: { body: bodySchema({ products: {}, settings: {} }, []) } },
+    { bodyLimit: 8 * 1024 * 1024, schema: { body: objectSchema({ products: {}, settings: {} }, []) } },
     (req) => {
       const { products, settings } = req.body;
       const problems = [
@@ -142,7 +142,7 @@ export function testControlRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: { userId: string } }>(
     '/api/test/device',
-    { schema: { querystring: querySchema({ userId: pushId }, ['userId']) } },
+    { schema: { querystring: objectSchema({ userId: pushId }, ['userId']) } },
     (req) => ctx.devices.records(req.query.userId),
   );
 

@@ -1,10 +1,12 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { FeedCategory, KeyWord, NotificationItem, SavedReminder, Setting } from '../../models';
+import { ignoreFailure } from '../../shared/ignore-failure';
 import { EventBus } from '../event-bus';
 import { isRecord } from '../json';
 import { parseNotifications } from '../notification-display';
 import { priceField, storedPrice } from '../price';
 import { applyCheckedReminders } from '../reminders';
+// eslint-disable-next-line import-x/no-cycle -- the one loop on purpose: taken from the injector once both exist
 import { UtilService } from '../util.service';
 
 export const REQUEST_TIMEOUT_MS = 30000;
@@ -85,7 +87,7 @@ export class BundlesApi {
   /** The products feed; rebuilds the model and publishes `data:bundles` before it succeeds. Starts getSettings alongside. */
   getBundles(): Promise<FeedCategory[]> {
     const products = this.get(PATHS.products);
-    this.getSettings().catch(() => undefined);
+    this.getSettings().catch(ignoreFailure('settings feed'));
     return products.then((body) => {
       const feed = asFeed<FeedCategory>(body, 'products feed');
       const util = this.util;

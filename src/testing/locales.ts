@@ -3,7 +3,7 @@ import localeEs from '@angular/common/locales/es';
 
 let registered = false;
 
-/** Date formatting in the two languages of the app ("en" is built into Angular). */
+/** For unit tests that compare with Angular's formatDate in the two languages ("en" is built into Angular). */
 export function registerAppLocales(): void {
   if (registered) return;
   registered = true;
