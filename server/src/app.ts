@@ -86,10 +86,11 @@ export async function buildApp(
     ...opts.queue,
     onFailure: (sender, err, count, final) =>
       app.log.warn({ sender, count, final, reason: (err as Error)?.message }, 'push delivery failed'),
+    onDrained: (count) => app.log.info({ pushes: count }, 'push queue empty'),
   });
   const notifier = new Notifier(notifyRepo, {
     publicUrl: config.publicUrl,
-    rangeSize: config.notifyRange,
+    sliceMs: config.notifySliceMs,
     timeLeftMs: config.timeLeftCheckMs,
     senders: () => deliveries.senderNames,
     onQueued: () => deliveries.kick(),

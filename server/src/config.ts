@@ -28,8 +28,8 @@ export interface Config {
   oneSignal: OneSignalConfig | null;
   /** How often the time-left reminders are checked. */
   timeLeftCheckMs: number;
-  /** Devices handled per transaction when notifying. */
-  notifyRange: number;
+  /** How long one transaction of the notifier may hold the event loop. */
+  notifySliceMs: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -89,6 +89,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cataloguePollMs: intSetting(env, 'VANTALO_CATALOGUE_POLL_MS', 1000, 10, 3600000),
     oneSignal: oneSignalSettings(env),
     timeLeftCheckMs: intSetting(env, 'VANTALO_TIME_LEFT_CHECK_MS', 60000, 10, 86400000),
-    notifyRange: intSetting(env, 'VANTALO_NOTIFY_RANGE', 2000, 1, 1000000),
+    notifySliceMs: intSetting(env, 'VANTALO_NOTIFY_SLICE_MS', 10, 1, 10000),
   };
 }

@@ -35,7 +35,7 @@ export function testConfig(dir: string, overrides: Partial<Config> = {}): Config
     cataloguePollMs: 50,
     oneSignal: null,
     timeLeftCheckMs: 60000,
-    notifyRange: 2000,
+    notifySliceMs: 10,
     ...overrides,
   };
 }

@@ -81,18 +81,18 @@ export const MIGRATIONS: Migration[] = [
       CREATE TABLE notify_keys (
         device_id TEXT NOT NULL,
         event_key TEXT NOT NULL,
-        run INTEGER NOT NULL,
         PRIMARY KEY (device_id, event_key)
       ) WITHOUT ROWID;
-      CREATE INDEX notify_keys_by_run ON notify_keys (run, device_id);
       -- Pushes still to deliver: a history entry (notifications.seq) and the senders left.
+      -- grp brings the entries of one event together, so that a sender can take them at once.
       CREATE TABLE push_outbox (
         seq INTEGER PRIMARY KEY,
         senders TEXT NOT NULL,
         attempts INTEGER NOT NULL DEFAULT 0,
-        next_at INTEGER NOT NULL
+        next_at INTEGER NOT NULL,
+        grp INTEGER NOT NULL DEFAULT 0
       );
-      CREATE INDEX push_outbox_due ON push_outbox (next_at, seq);
+      CREATE INDEX push_outbox_due ON push_outbox (next_at, grp, seq);
     `,
   },
 ];

@@ -7,8 +7,8 @@ import { diffCatalogues, snapshot, timeLeftEvents, type NotifyEvent } from './ca
 
 export interface NotifierOptions {
   publicUrl: string;
-  /** Devices per transaction. */
-  rangeSize: number;
+  /** Time that one transaction may hold the event loop; the range of devices adapts to it. */
+  sliceMs: number;
   /** How often the time-left reminders are checked. */
   timeLeftMs: number;
   /** The senders each new entry is queued for. */
@@ -28,6 +28,8 @@ export interface RunStats {
 }
 
 const NOTIFIED = 'notified_catalogue';
+const MIN_RANGE = 20;
+const MAX_RANGE = 50_000;
 
 export class Notifier {
   private readonly repo: NotifyRepo;
@@ -39,6 +41,7 @@ export class Notifier {
   private stopped = false;
   private timer: NodeJS.Timeout | undefined;
   private waiters: (() => void)[] = [];
+  private rangeSize = 500;
 
   constructor(repo: NotifyRepo, opts: NotifierOptions) {
     this.repo = repo;
@@ -105,6 +108,12 @@ export class Notifier {
     }
   }
 
+  /** Steers the next range towards the time slice: slowly up, quickly down. */
+  private adapt(ms: number): void {
+    const factor = Math.min(1.25, Math.max(0.5, this.opts.sliceMs / Math.max(ms, 0.1)));
+    this.rangeSize = Math.round(Math.min(MAX_RANGE, Math.max(MIN_RANGE, this.rangeSize * factor)));
+  }
+
   private feed(id: number | undefined): unknown {
     if (id === undefined) return [];
     try {
@@ -142,21 +151,33 @@ export class Notifier {
     const generation = this.generation;
     const started = performance.now();
     this.repo.stage(events);
-    const run = this.repo.nextRun();
+    // The whole run is due at once, so that the queue takes the entries of one event together
+    // (one request per group of devices); it is woken at most once a second during the run.
+    const dueAt = Date.now();
+    let lastKick = performance.now();
     let lo = '';
     let created = 0;
+    let queued = 0;
     let ranges = 0;
     for (;;) {
-      const hi = this.repo.rangeEnd(lo, this.opts.rangeSize);
+      const hi = this.repo.rangeEnd(lo, this.rangeSize);
       if (hi === undefined) break;
-      const n = this.repo.applyRange(run, lo, hi, this.opts.senders(), new Date());
+      const t0 = performance.now();
+      const n = this.repo.applyRange(lo, hi, this.opts.senders(), new Date(), dueAt);
+      this.adapt(performance.now() - t0);
       created += n;
+      queued += n;
       ranges++;
-      if (n > 0) this.opts.onQueued();
+      if (queued > 0 && t0 - lastKick > 1000) {
+        this.opts.onQueued();
+        lastKick = t0;
+        queued = 0;
+      }
       lo = hi;
       await new Promise((r) => setImmediate(r));
       if (generation !== this.generation) return false;
     }
+    if (created > 0) this.opts.onQueued();
     this.opts.log({ what, events: events.length, created, ranges, ms: Math.round(performance.now() - started) });
     return true;
   }

@@ -25,10 +25,12 @@ export interface QueueOptions {
   baseDelayMs: number;
   maxDelayMs: number;
   onFailure: (sender: string, err: unknown, count: number, final: boolean) => void;
+  /** The queue ran empty after delivering `count` pushes. */
+  onDrained?: (count: number) => void;
 }
 
 export const DEFAULT_QUEUE: Omit<QueueOptions, 'onFailure'> = {
-  batchSize: 500,
+  batchSize: 2000,
   concurrency: 8,
   maxAttempts: 8,
   baseDelayMs: 2000,
@@ -70,6 +72,7 @@ export class DeliveryQueue {
   private stopped = false;
   private timer: NodeJS.Timeout | undefined;
   private waiters: (() => void)[] = [];
+  private delivered = 0;
 
   constructor(repo: NotifyRepo, senders: PushSender[], opts: QueueOptions) {
     this.repo = repo;
@@ -127,6 +130,7 @@ export class DeliveryQueue {
           const rows = this.repo.due(Date.now(), this.opts.batchSize);
           if (rows.length === 0) break;
           await this.deliver(rows);
+          this.delivered += rows.length;
           // Let the API answer between batches.
           await new Promise((r) => setImmediate(r));
         }
@@ -137,6 +141,10 @@ export class DeliveryQueue {
       this.running = false;
       if (!this.stopped) {
         this.schedule();
+        if (this.repo.nextDueAt() === undefined && this.delivered > 0) {
+          this.opts.onDrained?.(this.delivered);
+          this.delivered = 0;
+        }
         if (!this.hasDue()) for (const w of this.waiters.splice(0)) w();
       }
     }
@@ -195,7 +203,8 @@ export class DeliveryQueue {
             .catch((err: unknown) => failed(g, err));
         });
       } else {
-        await eachLimited(mine, this.opts.concurrency, (r) =>
+        const reached = sender.reaches ? mine.filter((r) => sender.reaches!(r.device_id)) : mine;
+        await eachLimited(reached, this.opts.concurrency, (r) =>
           sender.send(r.device_id, message(r)).catch((err: unknown) => failed([r], err)),
         );
       }
