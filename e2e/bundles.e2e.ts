@@ -1,4 +1,4 @@
-import { test, expect, cardNames, loadingOverlay } from './fixtures';
+import { test, expect, cardNames, countOverlayInsertions, countWindowOpens, loadingOverlay } from './fixtures';
 import { FEED_ORDER, NAME_ORDER, SELLER_ORDER, smallFeed } from './feeds';
 
 const PRODUCTS = '/api/vantalo/products/';
@@ -71,9 +71,13 @@ test.describe('bundles screen', () => {
     await expect(page.locator('ion-card.bundle-card')).toHaveCount(0);
 
     // Retry while the route still fails keeps the error state and takes the overlay down.
+    const overlays = await countOverlayInsertions(page);
+    const failed = page.waitForResponse((r) => r.url().endsWith(PRODUCTS));
     await error.getByRole('button', { name: 'Retry' }).click();
+    expect((await failed).status()).toBe(500);
     await expect(loadingOverlay(page)).toHaveCount(0);
     await expect(error).toBeVisible();
+    expect(await overlays()).toBe(1);
 
     await controls.clearFaults();
     await error.getByRole('button', { name: 'Retry' }).click();
@@ -92,15 +96,14 @@ test.describe('bundles screen', () => {
     await page.goto('/');
     await expect(page.locator('.conexion-error')).toBeVisible();
     await controls.clearFaults();
-    // A slow answer keeps the fetch open long enough to see that no overlay comes up.
-    await controls.fault({ path: PRODUCTS, delayMs: 800, times: 1 });
+    const overlays = await countOverlayInsertions(page);
 
     // What the pull gesture ends with: the refresher asks for a refresh.
+    const answered = page.waitForResponse((r) => r.url().endsWith(PRODUCTS) && r.ok());
     await page.locator('ion-refresher').evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh')));
-    await page.waitForTimeout(400);
-    await expect(loadingOverlay(page)).toHaveCount(0);
+    await answered;
     await expect(cardNames(page)).toHaveText(FEED_ORDER);
-    await expect(loadingOverlay(page)).toHaveCount(0);
+    expect(await overlays()).toBe(0);
   });
 
   test('an empty catalogue shows no cards and no error state, but a message', async ({ page, controls }) => {
@@ -124,8 +127,10 @@ test.describe('bundles screen', () => {
   test('the partner stamp opens the store on Android only, with its event', async ({ page, context }) => {
     await page.goto('/');
     await expect(cardNames(page)).toHaveText(FEED_ORDER);
+    const opens = await countWindowOpens(page);
+    // The tap's handler decides at once: on iOS it opens nothing.
     await page.locator('.partner-stamp').click();
-    await page.waitForTimeout(300);
+    expect(await opens()).toBe(0);
     expect(context.pages()).toHaveLength(1);
     expect(
       await page.evaluate(() => (window as unknown as { vantaloAnalytics?: unknown[] }).vantaloAnalytics ?? []),

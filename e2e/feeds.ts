@@ -1,5 +1,5 @@
 // A small products feed whose order and sort keys the tests can reason about.
-const img = (name: string) => `/seed-img/${name}.svg`;
+const img = (name: string) => `/seed-img/${name}.webp`;
 
 function pack(id: number, name: string, bundlesSold: number) {
   return {

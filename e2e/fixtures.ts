@@ -123,3 +123,35 @@ export async function pressBack(page: Page): Promise<void> {
 export function loadingOverlay(page: Page) {
   return page.locator('ion-loading:visible');
 }
+
+/**
+ * Counts the loading overlays put into the page from now on, even one that is taken out again at once.
+ * Returns a function that reads the count.
+ */
+export async function countOverlayInsertions(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { vantaloOverlayInsertions: number };
+    w.vantaloOverlayInsertions = 0;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) if (node.nodeName === 'ION-LOADING') w.vantaloOverlayInsertions++;
+      }
+    }).observe(document.documentElement, { childList: true, subtree: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { vantaloOverlayInsertions: number }).vantaloOverlayInsertions);
+}
+
+/** Counts the pages the app asks the browser to open from now on. Returns a function that reads the count. */
+export async function countWindowOpens(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { vantaloOpens: number };
+    w.vantaloOpens = 0;
+    const open = window.open.bind(window);
+    window.open = (...args) => {
+      w.vantaloOpens++;
+      return open(...args);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { vantaloOpens: number }).vantaloOpens);
+}

@@ -3,12 +3,29 @@
 // without a report counts as one failure.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { findPostgres, startThrowawayPg } from './throwaway-pg.mjs';
 
 const out = '.test-results';
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
 const only = process.argv.slice(2);
+
+const serverCmd = (tap) => [
+  'node',
+  '--test',
+  '--test-concurrency=4',
+  '--test-reporter=spec',
+  '--test-reporter-destination=stdout',
+  '--test-reporter=tap',
+  `--test-reporter-destination=${out}/${tap}`,
+  'server/test/*.test.ts',
+];
+const readTap = (file) => () => {
+  const tap = readFileSync(`${out}/${file}`, 'utf8');
+  const num = (k) => Number((tap.match(new RegExp(`^# ${k} (\\d+)`, 'm')) ?? [])[1] ?? NaN);
+  return { passed: num('pass'), failed: num('fail') + (num('cancelled') || 0) };
+};
 
 const suites = [
   {
@@ -29,21 +46,24 @@ const suites = [
   },
   {
     name: 'server',
-    cmd: [
-      'node',
-      '--test',
-      '--test-concurrency=4',
-      '--test-reporter=spec',
-      '--test-reporter-destination=stdout',
-      '--test-reporter=tap',
-      `--test-reporter-destination=${out}/server.tap`,
-      'server/test/*.test.ts',
-    ],
-    read: () => {
-      const tap = readFileSync(`${out}/server.tap`, 'utf8');
-      const num = (k) => Number((tap.match(new RegExp(`^# ${k} (\\d+)`, 'm')) ?? [])[1] ?? NaN);
-      return { passed: num('pass'), failed: num('fail') + (num('cancelled') || 0) };
+    label: 'server on SQLite',
+    // The SQLite run must not pick up a database URL from the caller's environment.
+    env: { VANTALO_DATABASE_URL: '' },
+    cmd: serverCmd('server.tap'),
+    read: readTap('server.tap'),
+  },
+  {
+    // The same suite again on a throwaway PostgreSQL cluster, when the machine has PostgreSQL.
+    name: 'server',
+    label: 'server on PostgreSQL',
+    cmd: serverCmd('server-pg.tap'),
+    setup: () => {
+      const found = findPostgres();
+      if (!found.bin) return { skip: found.reason };
+      const pg = startThrowawayPg();
+      return { env: { VANTALO_DATABASE_URL: pg.url }, teardown: pg.stop };
     },
+    read: readTap('server-pg.tap'),
   },
   {
     // The server runs by type stripping, so only this step catches a type fault there.
@@ -70,17 +90,41 @@ const suites = [
 let passed = 0;
 let failed = 0;
 const lines = [];
+const serverCounts = [];
 for (const suite of suites) {
   if (only.length && !only.includes(suite.name)) continue;
-  console.log(`\n=== ${suite.name}: ${suite.cmd.join(' ')}`);
-  const run = spawnSync(suite.cmd[0], suite.cmd.slice(1), {
-    stdio: 'inherit',
-    env: { ...process.env, ...suite.env },
-  });
+  const label = suite.label ?? suite.name;
+  let prepared = {};
+  if (suite.setup) {
+    try {
+      prepared = suite.setup();
+    } catch (err) {
+      console.error(`\n=== ${label}: could not start: ${err.message}`);
+      failed += 1;
+      lines.push(`${label}: failed (could not start: ${err.message.split('\n')[0]})`);
+      continue;
+    }
+    if (prepared.skip) {
+      console.log(`\n=== ${label}: skipped: ${prepared.skip}`);
+      lines.push(`${label}: skipped (${prepared.skip})`);
+      serverCounts.push(`${label.replace(/^server /, '')} skipped`);
+      continue;
+    }
+  }
+  console.log(`\n=== ${label}: ${suite.cmd.join(' ')}`);
+  let run;
+  try {
+    run = spawnSync(suite.cmd[0], suite.cmd.slice(1), {
+      stdio: 'inherit',
+      env: { ...process.env, ...suite.env, ...prepared.env },
+    });
+  } finally {
+    prepared.teardown?.();
+  }
   if (!suite.read) {
     if (run.status !== 0) {
       failed += 1;
-      lines.push(`${suite.name}: failed (exit ${run.status})`);
+      lines.push(`${label}: failed (exit ${run.status})`);
     }
     continue;
   }
@@ -97,9 +141,11 @@ for (const suite of suites) {
   }
   passed += result.passed;
   failed += result.failed;
-  lines.push(`${suite.name}: ${result.passed} passed, ${result.failed} failed`);
+  lines.push(`${label}: ${result.passed} passed, ${result.failed} failed`);
+  if (suite.name === 'server') serverCounts.push(`${result.passed} ${label.replace(/^server /, '')}`);
 }
 
 console.log('\n' + lines.join('\n'));
-console.log(`${passed} passed, ${failed} failed`);
+// The closing line keeps its "N passed, N failed" form; the server suite's runs follow it.
+console.log(`${passed} passed, ${failed} failed${serverCounts.length ? ` (server: ${serverCounts.join(', ')})` : ''}`);
 process.exit(failed === 0 && passed > 0 ? 0 : 1);

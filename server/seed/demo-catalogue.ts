@@ -31,7 +31,7 @@ function priceSeries(level: number, count: number, seed: number): { average: num
 }
 
 export function demoCatalogue(publicUrl: string, now: Date = new Date()): { products: unknown[]; settings: unknown[] } {
-  const img = (name: string) => `${publicUrl}/seed-img/${name}.svg`;
+  const img = (name: string) => `${publicUrl}/seed-img/${name}.webp`;
   const later = (days: number, hours = 0) => feedDate(new Date(now.getTime() + (days * 24 + hours) * 3600_000));
 
   let packSeq = 0;

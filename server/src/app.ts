@@ -7,15 +7,13 @@ import { CatalogueService } from './catalogue/catalogue-service.ts';
 import type { Config } from './config.ts';
 import { installCors } from './cors.ts';
 import type { AppContext } from './context.ts';
-import { CatalogueRepo } from './db/catalogue-repo.ts';
-import { openDatabase } from './db/database.ts';
-import { DeviceRepo } from './db/device-repo.ts';
-import { NotifyRepo } from './db/notify-repo.ts';
+import { openStorage } from './db/open-storage.ts';
 import { formatSchemaErrors, installErrorHandlers } from './errors.ts';
 import { Notifier } from './notify/notifier.ts';
 import { DEFAULT_QUEUE, DeliveryQueue, type QueueOptions } from './push/delivery-queue.ts';
 import { OneSignalSender } from './push/onesignal-sender.ts';
 import type { PushSender } from './push/push-message.ts';
+import { WebPushSender } from './push/fan-out.ts';
 import { PushService } from './push/push-service.ts';
 import { SseHub } from './push/sse-hub.ts';
 import { answerFeedDirectly, catalogueRoutes } from './routes/catalogue.ts';
@@ -44,7 +42,7 @@ export async function buildApp(
   config: Config,
   opts: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: AppContext }> {
-  const db = openDatabase(config.dbPath);
+  const storage = await openStorage(config, { poolSize: config.databasePool });
   // The feeds are the hot path; unless their requests are logged (debug, trace) and outside
   // test mode they are answered before routing (see answerFeedDirectly). Set once ctx exists.
   const ready: { ctx?: AppContext } = {};
@@ -74,21 +72,23 @@ export async function buildApp(
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
   });
 
-  const devices = new DeviceRepo(db);
-  const catalogue = new CatalogueService(new CatalogueRepo(db), config.publicUrl);
+  const devices = storage.devices;
+  const catalogue = new CatalogueService(storage.catalogue, config.publicUrl, storage.signals, (err) =>
+    app.log.error({ err }, 'catalogue refresh failed'),
+  );
   const hub = new SseHub(config.heartbeatMs);
-  const senders: PushSender[] = [hub, ...(opts.senders ?? [])];
+  const web = new WebPushSender(hub, devices, storage.signals, (err) => app.log.error({ err }, 'push fan-out failed'));
+  const senders: PushSender[] = [web, ...(opts.senders ?? [])];
   if (config.oneSignal) senders.push(new OneSignalSender(config.oneSignal));
   const push = new PushService(senders, (sender, err) => app.log.error({ err, sender }, 'push delivery failed'));
-  const notifyRepo = new NotifyRepo(db);
-  const deliveries = new DeliveryQueue(notifyRepo, senders, {
+  const deliveries = new DeliveryQueue(storage, senders, {
     ...DEFAULT_QUEUE,
     ...opts.queue,
     onFailure: (sender, err, count, final) =>
       app.log.warn({ sender, count, final, reason: (err as Error)?.message }, 'push delivery failed'),
     onDrained: (count) => app.log.info({ pushes: count }, 'push queue empty'),
   });
-  const notifier = new Notifier(notifyRepo, {
+  const notifier = new Notifier(storage, {
     publicUrl: config.publicUrl,
     sliceMs: config.notifySliceMs,
     timeLeftMs: config.timeLeftCheckMs,
@@ -97,13 +97,8 @@ export async function buildApp(
     log: (stats) => app.log.info({ notifier: stats }, 'notifications created'),
     onError: (err) => app.log.error({ err }, 'notifier failed'),
   });
-  const ctx: AppContext = { config, devices, catalogue, hub, push, notifier, deliveries };
-  ready.ctx = ctx;
   catalogue.onNewVersion(() => notifier.catchUp());
-  catalogue.start(config.cataloguePollMs);
-  notifier.start();
-  // Pushes left in the queue by an earlier run go out now.
-  deliveries.kick();
+  const ctx: AppContext = { config, storage, devices, catalogue, hub, push, notifier, deliveries };
 
   app.addHook('preClose', (done) => {
     notifier.stop();
@@ -111,11 +106,21 @@ export async function buildApp(
     hub.close();
     done();
   });
-  app.addHook('onClose', (_app, done) => {
+  app.addHook('onClose', async () => {
     catalogue.stop();
-    db.close();
-    done();
+    await storage.close();
   });
+  try {
+    await web.start();
+    await catalogue.start(config.cataloguePollMs);
+    notifier.start();
+    // Pushes left in the queue by an earlier run go out now.
+    deliveries.kick();
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+  ready.ctx = ctx;
 
   installErrorHandlers(app);
   // The app posts its JSON bodies as text/plain, which spares the browser a preflight.

@@ -12,6 +12,10 @@ export interface Config {
   host: string;
   port: number;
   dbPath: string;
+  /** postgres://... selects the PostgreSQL adapter; unset, the SQLite file at dbPath is used. */
+  databaseUrl?: string | undefined;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePool?: number;
   /** Base of the image links in the seeded catalogue; defaults to the listening address. */
   publicUrl: string;
   pageSize: number;
@@ -72,10 +76,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^https?:\/\//.test(publicUrl)) {
     throw new Error(`VANTALO_PUBLIC_URL must start with http:// or https://, got "${publicUrl}"`);
   }
+  const databaseUrl = env['VANTALO_DATABASE_URL'] || undefined;
+  // The URL may carry a password, so it is never repeated in a message.
+  if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('VANTALO_DATABASE_URL must start with postgres:// or postgresql://');
+  }
   return {
     host,
     port,
     dbPath: resolve(env['VANTALO_DB'] || './data/vantalo.db'),
+    databaseUrl,
+    databasePool: intSetting(env, 'VANTALO_DATABASE_POOL', 10, 1, 1000),
     publicUrl,
     pageSize: intSetting(env, 'VANTALO_PAGE_SIZE', 20, 1, 1000),
     logLevel,

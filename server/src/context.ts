@@ -1,7 +1,7 @@
 // What the routes share: the stores, the catalogue and the push channel.
 import type { CatalogueService } from './catalogue/catalogue-service.ts';
 import type { Config } from './config.ts';
-import type { DeviceRepo } from './db/device-repo.ts';
+import type { DeviceStore, Storage } from './db/storage.ts';
 import type { Notifier } from './notify/notifier.ts';
 import type { DeliveryQueue } from './push/delivery-queue.ts';
 import type { PushService } from './push/push-service.ts';
@@ -9,7 +9,8 @@ import type { SseHub } from './push/sse-hub.ts';
 
 export interface AppContext {
   config: Config;
-  devices: DeviceRepo;
+  storage: Storage;
+  devices: DeviceStore;
   catalogue: CatalogueService;
   hub: SseHub;
   push: PushService;

@@ -5,8 +5,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { productsProblems, settingsProblems } from './catalogue/validate.ts';
 import { loadConfig } from './config.ts';
-import { CatalogueRepo } from './db/catalogue-repo.ts';
-import { openDatabase } from './db/database.ts';
+import { openStorage } from './db/open-storage.ts';
 
 function readJson(path: string, what: string): { value?: unknown; problem?: string } {
   let text: string;
@@ -22,17 +21,17 @@ function readJson(path: string, what: string): { value?: unknown; problem?: stri
   }
 }
 
-export function publishFromFiles(
+export async function publishFromFiles(
   args: string[],
   env: NodeJS.ProcessEnv,
   cwd: string,
-): { code: number; lines: string[] } {
+): Promise<{ code: number; lines: string[] }> {
   if (args.length < 1 || args.length > 2) {
     return { code: 2, lines: ['usage: npm run publish-catalogue -- products.json [settings.json]'] };
   }
-  let dbPath: string;
+  let config: ReturnType<typeof loadConfig>;
   try {
-    dbPath = loadConfig(env).dbPath;
+    config = loadConfig(env);
   } catch (err) {
     return { code: 2, lines: [(err as Error).message] };
   }
@@ -50,27 +49,28 @@ export function publishFromFiles(
     return { code: 1, lines: ['rejected, nothing was published:', ...shown.map((p) => `  ${p}`)] };
   }
 
-  const db = openDatabase(dbPath);
+  const storage = await openStorage(config, { poolSize: 1 });
   try {
-    const repo = new CatalogueRepo(db);
-    const settingsText = settings ? JSON.stringify(settings.value) : (repo.current()?.settings ?? '[]');
-    const id = repo.publish(JSON.stringify(products.value), settingsText, 'publish');
+    const repo = storage.catalogue;
+    const settingsText = settings ? JSON.stringify(settings.value) : ((await repo.current())?.settings ?? '[]');
+    const id = await repo.publish(JSON.stringify(products.value), settingsText, 'publish');
+    const where = config.databaseUrl ? 'the PostgreSQL database' : config.dbPath;
     const nSettings = (JSON.parse(settingsText) as unknown[]).length;
     return {
       code: 0,
       lines: [
-        `published catalogue version ${id} to ${dbPath}: ${(products.value as unknown[]).length} categories, ` +
+        `published catalogue version ${id} to ${where}: ${(products.value as unknown[]).length} categories, ` +
           `${nSettings} settings${settings ? '' : ' (kept from the previous version)'}`,
       ],
     };
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   // npm runs scripts from the project root; INIT_CWD is where the user typed the command.
-  const result = publishFromFiles(process.argv.slice(2), process.env, process.env['INIT_CWD'] ?? process.cwd());
+  const result = await publishFromFiles(process.argv.slice(2), process.env, process.env['INIT_CWD'] ?? process.cwd());
   for (const line of result.lines) (result.code === 0 ? console.log : console.error)(line);
   process.exitCode = result.code;
 }

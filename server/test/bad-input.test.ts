@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { device, post, snapshot, startServer, type TestServer } from './support.ts';
+import { device, post, startServer, type TestServer } from './support.ts';
 
 const API = '/api/vantalo';
 let s: TestServer;
@@ -82,7 +82,7 @@ const cases: [string, unknown, number, string][] = [
 ];
 
 test('bad bodies get their status and a message naming the field, and change no row', async () => {
-  const before = snapshot(s.dbPath);
+  const before = await s.snapshot();
   for (const [path, body, status, field] of cases) {
     const r = await post(s.app, `${API}/${path}`, body);
     const label = `${path} ${typeof body === 'string' ? body : JSON.stringify(body).slice(0, 80)}`;
@@ -91,7 +91,7 @@ test('bad bodies get their status and a message naming the field, and change no 
     assert.equal(typeof r.body.error, 'string', label);
     assert.ok(r.body.error.includes(field), `${label}: "${r.body.error}" should name ${field}`);
   }
-  assert.equal(snapshot(s.dbPath), before);
+  assert.equal(await s.snapshot(), before);
 });
 
 test('bad queries get 400 naming the field', async () => {

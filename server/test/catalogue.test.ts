@@ -94,7 +94,13 @@ describe('feeds', () => {
     // Every picture is served by this server, under the public base URL.
     const images = JSON.stringify(feed).match(/"(?:url_[a-z_]*image|url_icon|image|url_image)":"[^"]*"/g) ?? [];
     assert.ok(images.length > 50);
-    for (const m of images) assert.match(m, /"http:\/\/demo\.test:8100\/seed-img\/[a-z0-9-]+\.svg"$/);
+    for (const m of images) assert.match(m, /"http:\/\/demo\.test:8100\/seed-img\/[a-z0-9-]+\.webp"$/);
+    // ...and each has its file in the three sizes.
+    for (const name of new Set(images.map((m) => /seed-img\/([a-z0-9-]+)\.webp/.exec(m)![1]))) {
+      for (const file of [`${name}@1x.webp`, `${name}.webp`, `${name}@3x.webp`]) {
+        assert.equal((await s.app.inject({ url: `/seed-img/${file}` })).statusCode, 200, file);
+      }
+    }
 
     const settings = JSON.parse((await fetchFeed(`${API}/settings/`)).body) as any[];
     const perks = JSON.parse(settings.find((x) => x.metakey === 'humble_choice_perks').metavalue);
@@ -109,12 +115,23 @@ describe('feeds', () => {
     assert.ok(JSON.parse(troveTexts.metavalue).title_all_games.es);
   });
 
-  test('seed images are SVG pictures; other names are refused', async () => {
-    const img = await s.app.inject({ url: '/seed-img/bg-starlit-frontiers-bundle.svg' });
-    assert.equal(img.statusCode, 200);
-    assert.equal(img.headers['content-type'], 'image/svg+xml; charset=utf-8');
-    assert.match(img.body, /<title>Starlit Frontiers Bundle<\/title>/);
-    assert.equal((await s.app.inject({ url: '/seed-img/..%2Fsecret.svg' })).statusCode, 400);
+  test('seed images are WebP files in three sizes; an old .svg link is redirected; other names are refused', async () => {
+    for (const file of [
+      'bg-starlit-frontiers-bundle@1x.webp',
+      'bg-starlit-frontiers-bundle.webp',
+      'bg-starlit-frontiers-bundle@3x.webp',
+    ]) {
+      const img = await s.app.inject({ url: `/seed-img/${file}` });
+      assert.equal(img.statusCode, 200, file);
+      assert.equal(img.headers['content-type'], 'image/webp');
+      assert.equal(img.rawPayload.subarray(8, 12).toString('latin1'), 'WEBP');
+    }
+    const old = await s.app.inject({ url: '/seed-img/bg-starlit-frontiers-bundle.svg' });
+    assert.equal(old.statusCode, 301);
+    assert.equal(old.headers['location'], '/seed-img/bg-starlit-frontiers-bundle.webp');
+    assert.equal((await s.app.inject({ url: '/seed-img/no-such-picture.webp' })).statusCode, 404);
+    assert.equal((await s.app.inject({ url: '/seed-img/..%2Fsecret.webp' })).statusCode, 400);
+    assert.equal((await s.app.inject({ url: '/seed-img/bg-x@2x.webp' })).statusCode, 400);
   });
 });
 
@@ -144,7 +161,7 @@ describe('test feeds and publishing', () => {
   test('publish-catalogue validates its files and a running server picks up the new version', async () => {
     const run = (...files: string[]) =>
       spawnSync(process.execPath, [fileURLToPath(new URL('../src/publish-catalogue.ts', import.meta.url)), ...files], {
-        env: { ...process.env, VANTALO_DB: s.dbPath, INIT_CWD: s.dir },
+        env: { ...process.env, ...s.db.env, INIT_CWD: s.dir },
         encoding: 'utf8',
       });
     const write = (name: string, text: string) => (writeFileSync(join(s.dir, name), text), name);

@@ -1,13 +1,22 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
-import { DeviceRepo } from '../src/db/device-repo.ts';
-import { openDatabase } from '../src/db/database.ts';
-import { migrate } from '../src/db/migrations.ts';
 import { DatabaseSync } from 'node:sqlite';
-import { device, get, post, startServer, tempDir } from './support.ts';
+import postgres from 'postgres';
+import { migrate, MIGRATIONS, type Migration } from '../src/db/migrations.ts';
+import { migratePostgres } from '../src/db/postgres/migrate.ts';
+import {
+  adapter,
+  device,
+  get,
+  openTestStorage,
+  post,
+  removeTestDatabase,
+  spawnServer,
+  startServer,
+  tempDir,
+  testDatabase,
+} from './support.ts';
 
 const API = '/api/vantalo';
 
@@ -34,27 +43,10 @@ test('records and the catalogue version survive a restart on the same file', asy
 
 test('an answered write is on disk when the process is killed right after answering', async () => {
   const dir = tempDir();
-  const dbPath = `${dir}/vantalo.db`;
-  const child = spawn(process.execPath, [fileURLToPath(new URL('../src/main.ts', import.meta.url))], {
-    env: {
-      ...process.env,
-      VANTALO_PORT: '0',
-      VANTALO_DB: dbPath,
-      VANTALO_LOG_LEVEL: 'info',
-      VANTALO_WWW: `${dir}/none`,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const db = await testDatabase(dir);
+  const server = await spawnServer(db);
+  const base = server.base;
   try {
-    const base = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
     const ids: string[] = [];
     for (let i = 0; i < 5; i++) {
       const res = await fetch(`${base}${API}/register/keyword`, {
@@ -70,20 +62,19 @@ test('an answered write is on disk when the process is killed right after answer
       body: JSON.stringify({ idPackage: 77, idDevice: 'dev-kill', price: '1.5', ...device }),
     });
     assert.equal(last.status, 200);
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('exit', resolve));
+    await server.kill();
 
-    const db = openDatabase(dbPath);
+    const storage = await openTestStorage(db);
     try {
-      const r = new DeviceRepo(db).records('dev-kill');
+      const r = await storage.devices.records('dev-kill');
       assert.deepEqual(r.keywords.map((k) => k.id).reverse(), ids);
       assert.deepEqual(r.thresholds, [{ idPackage: 77, price: '1.5' }]);
     } finally {
-      db.close();
+      await storage.close();
     }
   } finally {
-    if (child.exitCode === null) child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
+    await server.kill();
+    await removeTestDatabase(dir);
   }
 });
 
@@ -102,22 +93,75 @@ test('seeded picture links follow the public URL of the current start', async ()
   }
 });
 
-test('migrations run once each, in order, and a failing one leaves the schema as it was', () => {
+test('migrations run once each, in order, and a failing one leaves the schema as it was', async () => {
+  const both = (version: number, sql: string): Migration => ({ version, sqlite: sql, postgres: sql });
+  const steps = [both(1, 'CREATE TABLE a (x integer)'), both(2, 'ALTER TABLE a ADD COLUMN y text')];
+  const broken = [...steps, both(3, 'CREATE TABLE b (z integer); SELECT no_such_function()')];
   const dir = tempDir();
   try {
-    const db = new DatabaseSync(`${dir}/m.db`);
-    const steps = [
-      { version: 1, sql: 'CREATE TABLE a (x INTEGER)' },
-      { version: 2, sql: 'ALTER TABLE a ADD COLUMN y TEXT' },
-    ];
-    assert.equal(migrate(db, steps), 2);
-    assert.equal(migrate(db, steps), 2, 'nothing to do the second time');
-    const broken = [...steps, { version: 3, sql: 'CREATE TABLE b (z); SELECT no_such_function()' }];
-    assert.throws(() => migrate(db, broken));
-    assert.equal((db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version, 2);
-    assert.equal(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get(), undefined);
-    db.close();
+    if (adapter === 'sqlite') {
+      const db = new DatabaseSync(`${dir}/m.db`);
+      assert.equal(migrate(db, steps), 2);
+      assert.equal(migrate(db, steps), 2, 'nothing to do the second time');
+      assert.throws(() => migrate(db, broken));
+      assert.equal((db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version, 2);
+      assert.equal(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get(), undefined);
+      db.close();
+    } else {
+      const sql = postgres((await testDatabase(dir)).databaseUrl!, { max: 1, onnotice: () => {} });
+      try {
+        assert.equal(await migratePostgres(sql, steps), 2);
+        assert.equal(await migratePostgres(sql, steps), 2, 'nothing to do the second time');
+        await assert.rejects(migratePostgres(sql, broken));
+        assert.deepEqual(
+          (await sql`SELECT version FROM schema_version ORDER BY version`).map((r) => r['version']),
+          [1, 2],
+        );
+        assert.equal((await sql`SELECT to_regclass('b') AS b`)[0]!['b'], null);
+      } finally {
+        await sql.end();
+      }
+    }
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await removeTestDatabase(dir);
+  }
+});
+
+test('processes starting at once on an empty database apply each migration once', async () => {
+  const dir = tempDir();
+  const db = await testDatabase(dir);
+  const opener = `
+    import { openStorage } from ${JSON.stringify(new URL('../src/db/open-storage.ts', import.meta.url).href)};
+    const s = await openStorage({ databaseUrl: process.env.VANTALO_DATABASE_URL, dbPath: process.env.VANTALO_DB });
+    await s.close();`;
+  const open = () =>
+    new Promise<{ code: number | null; err: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--input-type=module', '-e', opener], {
+        env: { ...process.env, ...db.env },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let err = '';
+      child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+      child.on('exit', (code) => resolve({ code, err }));
+    });
+  try {
+    const results = await Promise.all([open(), open(), open(), open()]);
+    for (const r of results) assert.equal(r.code, 0, r.err);
+    const latest = Math.max(...MIGRATIONS.map((m) => m.version));
+    if (adapter === 'sqlite') {
+      const sqlite = new DatabaseSync(db.dbPath, { readOnly: true });
+      assert.equal((sqlite.prepare('PRAGMA user_version').get() as { user_version: number }).user_version, latest);
+      sqlite.close();
+    } else {
+      const sql = postgres(db.databaseUrl!, { max: 1, onnotice: () => {} });
+      const rows = await sql`SELECT version FROM schema_version ORDER BY version`;
+      await sql.end();
+      assert.deepEqual(
+        rows.map((r) => r['version']),
+        MIGRATIONS.map((m) => m.version),
+      );
+    }
+  } finally {
+    await removeTestDatabase(dir);
   }
 });

@@ -13,7 +13,17 @@ import { fold, substrings } from '../src/notify/fold.ts';
 import { publishFromFiles } from '../src/publish-catalogue.ts';
 import { Secret } from '../src/push/secret.ts';
 import { demoCatalogue, feedDate } from '../seed/demo-catalogue.ts';
-import { device, get, post, startServer, tempDir, testConfig, type TestServer } from './support.ts';
+import {
+  device,
+  get,
+  post,
+  removeTestDatabase,
+  startServer,
+  tempDir,
+  testConfig,
+  testDatabase,
+  type TestServer,
+} from './support.ts';
 
 const API = '/api/vantalo';
 type Feed = any[];
@@ -256,7 +266,7 @@ test('a catalogue published by the command notifies through the running server',
     byId(f, 3).packages.push({ id: 1202, name: 'Tiny Tactics', end_date: later(5), products: [] });
     const file = join(s.dir, 'products.json');
     writeFileSync(file, JSON.stringify(f));
-    assert.equal(publishFromFiles([file], { VANTALO_DB: s.dbPath }, s.dir).code, 0);
+    assert.equal((await publishFromFiles([file], s.db.env, s.dir)).code, 0);
     const deadline = Date.now() + 5000;
     while ((await history(s, 'dev-cli')).length === 0) {
       assert.ok(Date.now() < deadline, 'the server did not notify');
@@ -303,13 +313,28 @@ describe('OneSignal', () => {
         cb();
       },
     });
-    const config = testConfig(dir, { oneSignal: { appId: 'app-123', apiKey: new Secret(KEY), url } });
+    const db = await testDatabase(dir);
+    const config = testConfig(dir, {
+      databaseUrl: db.databaseUrl,
+      oneSignal: { appId: 'app-123', apiKey: new Secret(KEY), url },
+    });
     const { app, ctx } = await buildApp(config, {
       logger: { level: 'trace', stream },
       queue: { baseDelayMs: 5, maxDelayMs: 20, maxAttempts: 3 },
     });
     await app.ready();
-    const s: TestServer = { app, ctx, dir, dbPath: config.dbPath, close: () => app.close() };
+    const s: TestServer = {
+      app,
+      ctx,
+      dir,
+      dbPath: config.dbPath,
+      db,
+      snapshot: async () => '',
+      close: async () => {
+        await app.close();
+        await removeTestDatabase(dir);
+      },
+    };
     return { s, lines };
   }
 
@@ -348,7 +373,7 @@ describe('OneSignal', () => {
         ios_attachments: { image },
         chrome_web_image: image,
       });
-      assert.equal(s.ctx.deliveries.pending(), 0);
+      assert.equal(await s.ctx.deliveries.pending(), 0);
       assert.ok(lines.length > 0);
       assert.ok(!lines.join('').includes(KEY), 'the key reached the log');
       assert.ok(!JSON.stringify(s.ctx.config).includes(KEY));
@@ -367,7 +392,7 @@ describe('OneSignal', () => {
       await publish(s, withPack(base, 4, 1303));
       assert.equal((await history(s, 'sub-r')).length, 1);
       const deadline = Date.now() + 5000;
-      while (api.seen.length < 3 || s.ctx.deliveries.pending() > 0) {
+      while (api.seen.length < 3 || (await s.ctx.deliveries.pending()) > 0) {
         assert.ok(Date.now() < deadline, `${api.seen.length} attempts`);
         await new Promise((r) => setTimeout(r, 10));
       }
@@ -392,7 +417,7 @@ describe('OneSignal', () => {
       await s.ctx.deliveries.drained();
       await new Promise((r) => setTimeout(r, 60));
       assert.equal(api.seen.length, 1);
-      assert.equal(s.ctx.deliveries.pending(), 0);
+      assert.equal(await s.ctx.deliveries.pending(), 0);
       assert.equal((await history(s, 'sub-x')).length, 1);
       assert.ok(lines.some((l) => l.includes('push delivery failed')));
       assert.ok(!lines.join('').includes(KEY));

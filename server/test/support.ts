@@ -1,18 +1,121 @@
-// Shared set-up of the server tests: an app on a fresh SQLite file, and small request helpers.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Shared set-up of the server tests: an app on a fresh database, and small request helpers.
+// With VANTALO_DATABASE_URL set (the test command's second run of this suite) every test folder
+// gets a PostgreSQL database of its own on that server; otherwise a SQLite file in the folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
+import postgres from 'postgres';
 import { buildApp } from '../src/app.ts';
 import type { Config } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
+import { openStorage } from '../src/db/open-storage.ts';
+import type { Storage } from '../src/db/storage.ts';
+
+const PG_URL = process.env['VANTALO_DATABASE_URL'] || undefined;
+export const adapter: 'sqlite' | 'postgres' = PG_URL ? 'postgres' : 'sqlite';
+/** For tests that only make sense with several processes on one database. */
+export const needsPostgres = PG_URL ? false : 'needs PostgreSQL (the suite runs again on it when the machine has it)';
+
+let admin: postgres.Sql | undefined;
+function adminSql(): postgres.Sql {
+  admin ??= postgres(PG_URL!, { max: 2, onnotice: () => {}, unref_sockets: true, idle_timeout: 1 });
+  return admin;
+}
+
+export interface TestDatabase {
+  dbPath: string;
+  databaseUrl?: string;
+  /** The settings a spawned server or command needs to use this database. */
+  env: Record<string, string>;
+}
+
+/** The database of a test folder: the same one each time for the same folder. */
+export async function testDatabase(dir: string): Promise<TestDatabase> {
+  const dbPath = join(dir, 'vantalo.db');
+  if (!PG_URL) return { dbPath, env: { VANTALO_DB: dbPath } };
+  const marker = join(dir, 'pg-database');
+  let name: string;
+  if (existsSync(marker)) name = readFileSync(marker, 'utf8');
+  else {
+    name = `vt_${randomUUID().replaceAll('-', '')}`;
+    // The name is ours (hex digits), never outside input.
+    await adminSql().unsafe(`CREATE DATABASE "${name}"`);
+    writeFileSync(marker, name);
+  }
+  const url = new URL(PG_URL);
+  url.pathname = `/${name}`;
+  return { dbPath, databaseUrl: url.toString(), env: { VANTALO_DB: dbPath, VANTALO_DATABASE_URL: url.toString() } };
+}
+
+/** Removes the folder and, on PostgreSQL, its database. */
+export async function removeTestDatabase(dir: string): Promise<void> {
+  const marker = join(dir, 'pg-database');
+  if (PG_URL && existsSync(marker)) {
+    await adminSql().unsafe(`DROP DATABASE IF EXISTS "${readFileSync(marker, 'utf8')}" WITH (FORCE)`);
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export function openTestStorage(db: TestDatabase): Promise<Storage> {
+  return openStorage(db, { poolSize: 2 });
+}
+
+export interface ServerProcess {
+  base: string;
+  child: ChildProcess;
+  /** SIGKILL, and resolves once the process is gone. */
+  kill(): Promise<void>;
+}
+
+/** Runs the server as its own process (main.ts) on a test database, listening on a free port. */
+export async function spawnServer(db: TestDatabase, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [fileURLToPath(new URL('../src/main.ts', import.meta.url))], {
+    env: {
+      ...process.env,
+      ...db.env,
+      VANTALO_PORT: '0',
+      VANTALO_LOG_LEVEL: 'info',
+      VANTALO_WWW: join(db.dbPath, '..', 'none'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const kill = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+  };
+  try {
+    const base = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+    return { base, child, kill };
+  } catch (err) {
+    await kill();
+    throw err;
+  }
+}
 
 export interface TestServer {
   app: FastifyInstance;
   ctx: AppContext;
   dir: string;
   dbPath: string;
+  db: TestDatabase;
+  /** Row counts and contents of every table, read through a connection of its own. */
+  snapshot(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -25,6 +128,7 @@ export function testConfig(dir: string, overrides: Partial<Config> = {}): Config
     host: '127.0.0.1',
     port: 0,
     dbPath: join(dir, 'vantalo.db'),
+    databasePool: 4,
     publicUrl: 'http://127.0.0.1:8100',
     pageSize: 20,
     logLevel: 'silent',
@@ -41,7 +145,8 @@ export function testConfig(dir: string, overrides: Partial<Config> = {}): Config
 }
 
 export async function startServer(overrides: Partial<Config> = {}, dir = tempDir()): Promise<TestServer> {
-  const config = testConfig(dir, overrides);
+  const db = await testDatabase(dir);
+  const config = testConfig(dir, { databaseUrl: db.databaseUrl, ...overrides });
   const { app, ctx } = await buildApp(config, { logger: process.env['TEST_LOG'] ? { level: 'error' } : false });
   await app.ready();
   return {
@@ -49,9 +154,11 @@ export async function startServer(overrides: Partial<Config> = {}, dir = tempDir
     ctx,
     dir,
     dbPath: config.dbPath,
+    db,
+    snapshot: () => snapshot(db),
     async close() {
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await removeTestDatabase(dir);
     },
   };
 }
@@ -74,19 +181,29 @@ export async function get(app: FastifyInstance, url: string) {
 
 export const device = { language: 'en', platformType: 'android', isOneSignal: true };
 
-/** Row counts and contents of every device table, read through a second connection. */
-export function snapshot(dbPath: string): string {
-  const db = new DatabaseSync(dbPath, { readOnly: true });
+const TABLES = [
+  'devices',
+  'reminder_categories',
+  'price_thresholds',
+  'keywords',
+  'notifications',
+  'catalogue_versions',
+];
+
+async function snapshot(target: TestDatabase): Promise<string> {
+  if (target.databaseUrl) {
+    const sql = postgres(target.databaseUrl, { max: 1, onnotice: () => {} });
+    try {
+      const rows = [];
+      for (const t of TABLES) rows.push(await sql.unsafe(`SELECT * FROM ${t} ORDER BY 1, 2`));
+      return JSON.stringify(rows);
+    } finally {
+      await sql.end();
+    }
+  }
+  const db = new DatabaseSync(target.dbPath, { readOnly: true });
   try {
-    const tables = [
-      'devices',
-      'reminder_categories',
-      'price_thresholds',
-      'keywords',
-      'notifications',
-      'catalogue_versions',
-    ];
-    return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+    return JSON.stringify(TABLES.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
   } finally {
     db.close();
   }

@@ -1,6 +1,6 @@
 // Holds the current catalogue's serialised feeds and follows publications made by other processes.
 import { demoCatalogue } from '../../seed/demo-catalogue.ts';
-import type { CatalogueRepo } from '../db/catalogue-repo.ts';
+import { CHANNELS, type CatalogueStore, type Signals } from '../db/storage.ts';
 import { buildFeedBuffer, type FeedBuffer } from './feed-buffer.ts';
 
 export const PUBLIC_URL = '{{PUBLIC_URL}}';
@@ -11,24 +11,37 @@ export function withPublicUrl(json: string, publicUrl: string): string {
 }
 
 export class CatalogueService {
-  private readonly repo: CatalogueRepo;
+  private readonly repo: CatalogueStore;
   private readonly publicUrl: string;
+  private readonly signals: Signals | undefined;
   private versionId: number | undefined;
   products: FeedBuffer = buildFeedBuffer('[]', 0);
   settings: FeedBuffer = buildFeedBuffer('[]', 0);
   private timer: NodeJS.Timeout | undefined;
+  private refreshing: Promise<void> | undefined;
+  private again = false;
+  private readonly onError: (err: unknown) => void;
   private readonly listeners: (() => void)[] = [];
 
-  constructor(repo: CatalogueRepo, publicUrl: string) {
+  constructor(repo: CatalogueStore, publicUrl: string, signals?: Signals, onError: (err: unknown) => void = () => {}) {
     this.repo = repo;
     this.publicUrl = publicUrl;
+    this.signals = signals;
+    this.onError = onError;
   }
 
   /** Seeds the demo catalogue when the database holds none, then loads the current one. */
-  start(pollMs: number): void {
-    if (this.repo.currentId() === undefined) this.seed();
-    this.refresh();
-    this.timer = setInterval(() => this.refresh(), pollMs);
+  async start(pollMs: number): Promise<void> {
+    if ((await this.repo.currentId()) === undefined) await this.seed();
+    await this.refresh();
+    // Another process's publication arrives as a notification; polling is the fall-back
+    // (a lost connection, or the SQLite file written by publish-catalogue).
+    await this.signals?.listen(
+      CHANNELS.catalogue,
+      () => this.refreshSoon(),
+      () => this.refreshSoon(),
+    );
+    this.timer = setInterval(() => this.refreshSoon(), pollMs);
     this.timer.unref();
   }
 
@@ -46,12 +59,34 @@ export class CatalogueService {
     return this.versionId;
   }
 
-  /** Rebuilds the buffers when the current version changed in the database. */
-  refresh(): void {
-    const id = this.repo.currentId();
+  private refreshSoon(): void {
+    this.refresh().catch(this.onError);
+  }
+
+  /** Rebuilds the buffers when the current version changed in the database; one run at a time. */
+  refresh(): Promise<void> {
+    if (this.refreshing) {
+      this.again = true;
+      return this.refreshing;
+    }
+    this.refreshing = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.load();
+        } while (this.again);
+      } finally {
+        this.refreshing = undefined;
+      }
+    })();
+    return this.refreshing;
+  }
+
+  private async load(): Promise<void> {
+    const id = await this.repo.currentId();
     if (id === undefined || id === this.versionId) return;
-    const v = this.repo.current();
-    if (!v) return;
+    const v = await this.repo.current();
+    if (!v || (this.versionId !== undefined && v.id < this.versionId)) return;
     this.products = buildFeedBuffer(this.withPublicUrl(v.products), v.id);
     this.settings = buildFeedBuffer(this.withPublicUrl(v.settings), v.id);
     this.versionId = v.id;
@@ -62,20 +97,20 @@ export class CatalogueService {
     return withPublicUrl(json, this.publicUrl);
   }
 
-  seed(): number {
+  seed(): Promise<number> {
     const demo = demoCatalogue(PUBLIC_URL);
     return this.publish(demo.products, demo.settings, 'seed');
   }
 
   /** Makes a new version current; a missing feed is taken over from the current version. */
-  publish(products: unknown[] | undefined, settings: unknown[] | undefined, source: string): number {
-    const current = this.repo.current();
-    const id = this.repo.publish(
+  async publish(products: unknown[] | undefined, settings: unknown[] | undefined, source: string): Promise<number> {
+    const current = products === undefined || settings === undefined ? await this.repo.current() : undefined;
+    const id = await this.repo.publish(
       products !== undefined ? JSON.stringify(products) : (current?.products ?? '[]'),
       settings !== undefined ? JSON.stringify(settings) : (current?.settings ?? '[]'),
       source,
     );
-    this.refresh();
+    await this.refresh();
     return id;
   }
 }

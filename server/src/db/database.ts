@@ -8,10 +8,11 @@ import { migrate } from './migrations.ts';
 export function openDatabase(path: string): DatabaseSync {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new DatabaseSync(path);
+  // First, so that a process starting beside another waits for its locks instead of failing.
+  db.exec('PRAGMA busy_timeout = 5000');
   db.exec('PRAGMA journal_mode = WAL');
   // FULL syncs the WAL at every commit: an answered write survives a crash or power loss.
   db.exec('PRAGMA synchronous = FULL');
-  db.exec('PRAGMA busy_timeout = 5000');
   db.exec('PRAGMA foreign_keys = ON');
   // The keyword index is built on fold(); every connection that writes keywords needs it.
   db.function('fold', { deterministic: true }, (t: unknown) => (typeof t === 'string' ? fold(t) : null));

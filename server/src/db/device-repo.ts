@@ -74,6 +74,8 @@ function prepareStatements(db: DatabaseSync) {
       WHERE device_id = ? ORDER BY seq DESC`),
     insertNotification: p(`INSERT INTO notifications (id, device_id, content, image, additional_data, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`),
+    notificationById: p(`SELECT id, device_id, content, created_at, image, readed, favourite, additional_data
+      FROM notifications WHERE id = ?`),
     markRead: p('UPDATE notifications SET readed = 1 WHERE id = ?'),
     toggleFavourite: p('UPDATE notifications SET favourite = 1 - favourite WHERE id = ? RETURNING favourite'),
     newCount: p('SELECT count(*) AS n FROM notifications WHERE device_id = ? AND is_new = 1'),
@@ -186,6 +188,11 @@ export class DeviceRepo {
       favourite: false,
       additional_data: additionalData,
     };
+  }
+
+  notification(id: string): (NotificationRow & { deviceId: string }) | undefined {
+    const row = this.s.notificationById.get(id) as (RawNotification & { device_id: string }) | undefined;
+    return row ? { ...toNotification(row), deviceId: row.device_id } : undefined;
   }
 
   /** False when no entry has that id. */

@@ -1,15 +1,18 @@
-// Versioned schema changes; PRAGMA user_version records the last one applied.
+// Versioned schema changes, one list for both engines: each step holds its SQL for SQLite and for
+// PostgreSQL side by side. SQLite records the last one applied in PRAGMA user_version, PostgreSQL
+// in schema_version (see postgres-storage.ts).
 import type { DatabaseSync } from 'node:sqlite';
 
 export interface Migration {
   version: number;
-  sql: string;
+  sqlite: string;
+  postgres: string;
 }
 
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
-    sql: `
+    sqlite: `
       CREATE TABLE catalogue_versions (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         products TEXT NOT NULL,
@@ -67,14 +70,71 @@ export const MIGRATIONS: Migration[] = [
       );
       CREATE INDEX notifications_by_device ON notifications (device_id, seq);
     `,
+    postgres: `
+      CREATE TABLE catalogue_versions (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        products text NOT NULL,
+        settings text NOT NULL,
+        source text NOT NULL,
+        created_at timestamptz NOT NULL
+      );
+      CREATE TABLE meta (
+        key text PRIMARY KEY,
+        value text NOT NULL
+      );
+      CREATE TABLE devices (
+        id text PRIMARY KEY,
+        language text,
+        platform_type text,
+        is_one_signal boolean,
+        updated_at timestamptz NOT NULL
+      );
+      CREATE TABLE reminder_categories (
+        device_id text NOT NULL,
+        category_key text NOT NULL,
+        id_category text NOT NULL,
+        active boolean NOT NULL,
+        position integer NOT NULL,
+        PRIMARY KEY (device_id, category_key)
+      );
+      CREATE TABLE price_thresholds (
+        device_id text NOT NULL,
+        id_package bigint NOT NULL,
+        price text NOT NULL,
+        updated_at timestamptz NOT NULL,
+        PRIMARY KEY (device_id, id_package)
+      );
+      CREATE TABLE keywords (
+        seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        id text NOT NULL UNIQUE,
+        device_id text NOT NULL,
+        key_word text NOT NULL,
+        created_at timestamptz NOT NULL
+      );
+      CREATE INDEX keywords_by_device ON keywords (device_id, seq);
+      CREATE TABLE notifications (
+        seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        id text NOT NULL UNIQUE,
+        device_id text NOT NULL,
+        content text NOT NULL,
+        image text,
+        additional_data text,
+        readed boolean NOT NULL DEFAULT false,
+        favourite boolean NOT NULL DEFAULT false,
+        is_new boolean NOT NULL DEFAULT true,
+        created_at timestamptz NOT NULL
+      );
+      CREATE INDEX notifications_by_device ON notifications (device_id, seq);
+    `,
   },
   {
-    // The notifier: lookups by choice, the folded keywords (fold() is registered on every
-    // connection), the keys of events already told to a device, and the queue of pushes.
+    // The notifier: lookups by choice, the folded keywords, the keys of the events already told
+    // to a device, the events of the run in progress, and the queue of pushes.
     version: 2,
-    sql: `
+    sqlite: `
       CREATE INDEX reminder_categories_by_key ON reminder_categories (category_key, active, device_id);
       CREATE INDEX price_thresholds_by_package ON price_thresholds (id_package, device_id);
+      -- fold() (case and accents dropped) is registered on every connection.
       CREATE INDEX keywords_by_folded ON keywords (fold(key_word), device_id);
       -- 1 while the pack's average price stays below the threshold it was last told about.
       ALTER TABLE price_thresholds ADD COLUMN below_notified INTEGER NOT NULL DEFAULT 0;
@@ -94,17 +154,72 @@ export const MIGRATIONS: Migration[] = [
       );
       CREATE INDEX push_outbox_due ON push_outbox (next_at, grp, seq);
     `,
+    postgres: `
+      CREATE INDEX reminder_categories_by_key ON reminder_categories (category_key, active, device_id);
+      CREATE INDEX price_thresholds_by_package ON price_thresholds (id_package, device_id);
+      ALTER TABLE price_thresholds ADD COLUMN below_notified boolean NOT NULL DEFAULT false;
+      -- The folded keyword (case and accents dropped) is written by the notifier, which folds
+      -- the keywords added or edited since its last run; an edit clears it.
+      ALTER TABLE keywords ADD COLUMN key_folded text;
+      CREATE INDEX keywords_by_folded ON keywords (key_folded, device_id);
+      CREATE INDEX keywords_unfolded ON keywords (seq) WHERE key_folded IS NULL;
+      CREATE FUNCTION keywords_unfold() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF NEW.key_word IS DISTINCT FROM OLD.key_word THEN NEW.key_folded := NULL; END IF;
+          RETURN NEW;
+        END $$;
+      CREATE TRIGGER keywords_unfold BEFORE UPDATE ON keywords FOR EACH ROW EXECUTE FUNCTION keywords_unfold();
+      CREATE TABLE notify_keys (
+        device_id text NOT NULL,
+        event_key text NOT NULL,
+        PRIMARY KEY (device_id, event_key)
+      );
+      CREATE TABLE push_outbox (
+        seq bigint PRIMARY KEY,
+        senders text NOT NULL,
+        attempts integer NOT NULL DEFAULT 0,
+        next_at bigint NOT NULL,
+        grp integer NOT NULL DEFAULT 0
+      );
+      CREATE INDEX push_outbox_due ON push_outbox (next_at, grp, seq);
+      -- The run in progress; one process runs at a time (an advisory lock).
+      CREATE UNLOGGED TABLE notify_events (
+        eid integer PRIMARY KEY,
+        kind text NOT NULL,
+        event_key text NOT NULL UNIQUE,
+        category_key text,
+        pack_id bigint,
+        average double precision,
+        content text NOT NULL,
+        image text,
+        data text NOT NULL
+      );
+      CREATE INDEX notify_events_by_message ON notify_events (content, data);
+      CREATE UNLOGGED TABLE notify_subs (
+        sub text NOT NULL,
+        eid integer NOT NULL,
+        PRIMARY KEY (sub, eid)
+      );
+    `,
   },
 ];
 
+/** Applies the steps not applied yet, each in its own transaction; returns the version reached. */
 export function migrate(db: DatabaseSync, migrations: Migration[] = MIGRATIONS): number {
-  const current = Number((db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version);
-  let version = current;
+  const userVersion = () => Number((db.prepare('PRAGMA user_version').get() as { user_version: number }).user_version);
+  let version = userVersion();
   for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
     if (m.version <= version) continue;
+    // BEGIN IMMEDIATE takes the write lock; a process that started at the same moment and got
+    // it first may have applied this step meanwhile, so the version is read again under it.
     db.exec('BEGIN IMMEDIATE');
     try {
-      db.exec(m.sql);
+      version = userVersion();
+      if (m.version <= version) {
+        db.exec('COMMIT');
+        continue;
+      }
+      db.exec(m.sqlite);
       // user_version takes no bound parameter; the value is our own integer.
       db.exec(`PRAGMA user_version = ${Math.trunc(m.version)}`);
       db.exec('COMMIT');

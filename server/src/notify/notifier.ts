@@ -2,7 +2,7 @@
 // queued pushes. The work runs in ranges of devices, one short transaction each, with the
 // event loop free between them, so the API keeps answering during a large publication.
 import { withPublicUrl } from '../catalogue/catalogue-service.ts';
-import type { NotifyRepo } from '../db/notify-repo.ts';
+import type { NotifyStore, Storage } from '../db/storage.ts';
 import { diffCatalogues, snapshot, timeLeftEvents, type NotifyEvent } from './catalogue-diff.ts';
 
 export interface NotifierOptions {
@@ -32,7 +32,8 @@ const MIN_RANGE = 20;
 const MAX_RANGE = 50_000;
 
 export class Notifier {
-  private readonly repo: NotifyRepo;
+  private readonly repo: NotifyStore;
+  private readonly exclusive: Storage['exclusive'];
   private readonly opts: NotifierOptions;
   private wantVersions = false;
   private wantTimeLeft = false;
@@ -43,15 +44,20 @@ export class Notifier {
   private waiters: (() => void)[] = [];
   private rangeSize = 500;
 
-  constructor(repo: NotifyRepo, opts: NotifierOptions) {
-    this.repo = repo;
+  constructor(storage: Storage, opts: NotifierOptions) {
+    this.repo = storage.notify;
+    this.exclusive = (name, fn) => storage.exclusive(name, fn);
     this.opts = opts;
   }
 
   start(): void {
     this.catchUp();
     this.checkTimeLeft();
-    this.timer = setInterval(() => this.checkTimeLeft(), this.opts.timeLeftMs);
+    // Each check also catches up with versions that another process's run left behind.
+    this.timer = setInterval(() => {
+      this.catchUp();
+      this.checkTimeLeft();
+    }, this.opts.timeLeftMs);
     this.timer.unref();
   }
 
@@ -80,9 +86,9 @@ export class Notifier {
   }
 
   /** Drops the run in progress and what devices were told (test controls). */
-  reset(): void {
+  async reset(): Promise<void> {
     this.generation++;
-    this.repo.forgetAll();
+    await this.repo.forgetAll();
   }
 
   private wake(): void {
@@ -98,12 +104,13 @@ export class Notifier {
 
   private async loop(): Promise<void> {
     while ((this.wantVersions || this.wantTimeLeft) && !this.stopped) {
+      // One process at a time works on a database; the others find the lock taken and leave it.
       if (this.wantVersions) {
         this.wantVersions = false;
-        await this.handleVersions();
+        await this.exclusive('notifier', () => this.handleVersions());
       } else {
         this.wantTimeLeft = false;
-        await this.handleTimeLeft();
+        await this.exclusive('notifier', () => this.handleTimeLeft());
       }
     }
   }
@@ -114,35 +121,37 @@ export class Notifier {
     this.rangeSize = Math.round(Math.min(MAX_RANGE, Math.max(MIN_RANGE, this.rangeSize * factor)));
   }
 
-  private feed(id: number | undefined): unknown {
+  private async feed(id: number | undefined): Promise<unknown> {
     if (id === undefined) return [];
+    const json = (await this.repo.products(id)) ?? '[]';
     try {
-      return JSON.parse(withPublicUrl(this.repo.products(id) ?? '[]', this.opts.publicUrl));
+      return JSON.parse(withPublicUrl(json, this.opts.publicUrl));
     } catch {
       return [];
     }
   }
 
   private async handleVersions(): Promise<void> {
-    const current = this.repo.meta('current_catalogue');
+    const current = await this.repo.meta('current_catalogue');
     if (current === undefined) return;
-    const done = this.repo.meta(NOTIFIED);
+    const done = await this.repo.meta(NOTIFIED);
     // The first catalogue this database serves tells nobody anything.
     if (done === undefined) {
-      this.repo.setMeta(NOTIFIED, current);
+      await this.repo.setMeta(NOTIFIED, current);
       return;
     }
-    for (const id of this.repo.versionsAfter(Number(done), Number(current))) {
-      const events = diffCatalogues(this.feed(this.repo.previousVersion(id)), this.feed(id), Date.now());
+    for (const id of await this.repo.versionsAfter(Number(done), Number(current))) {
+      const prev = await this.feed(await this.repo.previousVersion(id));
+      const events = diffCatalogues(prev, await this.feed(id), Date.now());
       if (!(await this.run(events, `catalogue version ${id}`))) return;
-      this.repo.setMeta(NOTIFIED, String(id));
+      await this.repo.setMeta(NOTIFIED, String(id));
     }
   }
 
   private async handleTimeLeft(): Promise<void> {
-    const current = this.repo.meta('current_catalogue');
+    const current = await this.repo.meta('current_catalogue');
     if (current === undefined) return;
-    await this.run(timeLeftEvents(snapshot(this.feed(Number(current))), Date.now()), 'time-left check');
+    await this.run(timeLeftEvents(snapshot(await this.feed(Number(current))), Date.now()), 'time-left check');
   }
 
   /** Creates the entries of the events for every device, range by range; false when reset meanwhile. */
@@ -150,7 +159,7 @@ export class Notifier {
     if (events.length === 0) return true;
     const generation = this.generation;
     const started = performance.now();
-    this.repo.stage(events);
+    await this.repo.stage(events);
     // The whole run is due at once, so that the queue takes the entries of one event together
     // (one request per group of devices); it is woken at most once a second during the run.
     const dueAt = Date.now();
@@ -160,10 +169,10 @@ export class Notifier {
     let queued = 0;
     let ranges = 0;
     for (;;) {
-      const hi = this.repo.rangeEnd(lo, this.rangeSize);
+      const hi = await this.repo.rangeEnd(lo, this.rangeSize);
       if (hi === undefined) break;
       const t0 = performance.now();
-      const n = this.repo.applyRange(lo, hi, this.opts.senders(), new Date(), dueAt);
+      const n = await this.repo.applyRange(lo, hi, this.opts.senders(), new Date(), dueAt);
       this.adapt(performance.now() - t0);
       created += n;
       queued += n;

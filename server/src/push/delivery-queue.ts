@@ -2,7 +2,7 @@
 // that a publication to many devices never holds all its pushes in memory nor blocks the API.
 // A failed delivery is retried with backoff; the history entry is written before and stays.
 import { createHash } from 'node:crypto';
-import type { NotifyRepo, OutboxRow, Retry } from '../db/notify-repo.ts';
+import type { NotifyStore, OutboxRow, Retry, Storage } from '../db/storage.ts';
 import type { PushMessage, PushSender } from './push-message.ts';
 
 /** A sender that takes one message for a group of devices in one request. */
@@ -64,7 +64,8 @@ function groupKey(sender: string, seqs: number[]): string {
 }
 
 export class DeliveryQueue {
-  private readonly repo: NotifyRepo;
+  private readonly repo: NotifyStore;
+  private readonly exclusive: Storage['exclusive'];
   private readonly senders: PushSender[];
   private readonly opts: QueueOptions;
   private running = false;
@@ -74,8 +75,9 @@ export class DeliveryQueue {
   private waiters: (() => void)[] = [];
   private delivered = 0;
 
-  constructor(repo: NotifyRepo, senders: PushSender[], opts: QueueOptions) {
-    this.repo = repo;
+  constructor(storage: Storage, senders: PushSender[], opts: QueueOptions) {
+    this.repo = storage.notify;
+    this.exclusive = (name, fn) => storage.exclusive(name, fn);
     this.senders = senders;
     this.opts = opts;
   }
@@ -96,8 +98,8 @@ export class DeliveryQueue {
   }
 
   /** Resolves when nothing is due now (the tests and the bench wait on it). */
-  drained(): Promise<void> {
-    if (!this.running && !this.hasDue()) return Promise.resolve();
+  async drained(): Promise<void> {
+    if (!this.running && !(await this.hasDue())) return;
     return new Promise((resolve) => {
       this.waiters.push(resolve);
       this.kick();
@@ -105,7 +107,7 @@ export class DeliveryQueue {
   }
 
   /** Pushes still queued, due or waiting for a retry. */
-  pending(): number {
+  pending(): Promise<number> {
     return this.repo.pendingCount();
   }
 
@@ -115,8 +117,8 @@ export class DeliveryQueue {
     for (const w of this.waiters.splice(0)) w();
   }
 
-  private hasDue(): boolean {
-    const t = this.repo.nextDueAt();
+  private async hasDue(): Promise<boolean> {
+    const t = await this.repo.nextDueAt();
     return t !== undefined && t <= Date.now();
   }
 
@@ -124,37 +126,44 @@ export class DeliveryQueue {
     this.running = true;
     clearTimeout(this.timer);
     try {
-      do {
-        this.again = false;
-        while (!this.stopped) {
-          const rows = this.repo.due(Date.now(), this.opts.batchSize);
-          if (rows.length === 0) break;
-          await this.deliver(rows);
-          this.delivered += rows.length;
-          // Let the API answer between batches.
-          await new Promise((r) => setImmediate(r));
-        }
-      } while (this.again && !this.stopped);
+      // One process at a time sends from a shared queue.
+      await this.exclusive('push-queue', () => this.drain());
     } catch (err) {
       this.opts.onFailure('queue', err, 0, false);
-    } finally {
-      this.running = false;
-      if (!this.stopped) {
-        this.schedule();
-        if (this.repo.nextDueAt() === undefined && this.delivered > 0) {
-          this.opts.onDrained?.(this.delivered);
-          this.delivered = 0;
-        }
-        if (!this.hasDue()) for (const w of this.waiters.splice(0)) w();
+    }
+    this.running = false;
+    if (this.stopped) return;
+    try {
+      const next = await this.repo.nextDueAt();
+      this.schedule(next);
+      if (next === undefined && this.delivered > 0) {
+        this.opts.onDrained?.(this.delivered);
+        this.delivered = 0;
       }
+      if (next === undefined || next > Date.now()) for (const w of this.waiters.splice(0)) w();
+    } catch (err) {
+      this.opts.onFailure('queue', err, 0, false);
     }
   }
 
+  private async drain(): Promise<void> {
+    do {
+      this.again = false;
+      while (!this.stopped) {
+        const rows = await this.repo.due(Date.now(), this.opts.batchSize);
+        if (rows.length === 0) break;
+        await this.deliver(rows);
+        this.delivered += rows.length;
+        // Let the API answer between batches.
+        await new Promise((r) => setImmediate(r));
+      }
+    } while (this.again && !this.stopped);
+  }
+
   /** Wakes up for the earliest retry. */
-  private schedule(): void {
-    if (this.stopped) return;
-    const at = this.repo.nextDueAt();
-    if (at === undefined) return;
+  private schedule(at: number | undefined): void {
+    if (this.stopped || at === undefined) return;
+    clearTimeout(this.timer);
     this.timer = setTimeout(() => this.kick(), Math.max(0, Math.min(at - Date.now(), 2 ** 31 - 1)));
     this.timer.unref();
   }
@@ -228,12 +237,12 @@ export class DeliveryQueue {
           seq: r.seq,
           senders: [...again].join(','),
           attempts,
-          nextAt: now + delay * (0.8 + Math.random() * 0.4),
+          nextAt: Math.round(now + delay * (0.8 + Math.random() * 0.4)),
         });
       }
     }
     if (given > 0)
       this.opts.onFailure('queue', new Error(`gave up after ${this.opts.maxAttempts} attempts`), given, true);
-    if (!this.stopped) this.repo.settle(done, retries);
+    if (!this.stopped) await this.repo.settle(done, retries);
   }
 }

@@ -1,7 +1,7 @@
 // The keyword watchlist of a device.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import type { DeviceInfo } from '../db/device-repo.ts';
+import type { DeviceInfo } from '../db/storage.ts';
 import { HttpError } from '../errors.ts';
 import { deviceFields, deviceInfo, deviceRequired, entryId, objectSchema, okAnswer, page, pushId } from '../schemas.ts';
 
@@ -20,11 +20,11 @@ export function keywordRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: DeviceInfo & { keyWord: string; idDevice: string; keyId?: string } }>(
     '/register/keyword',
     { schema: { body: registerBody } },
-    (req) => {
+    async (req) => {
       const { keyWord, idDevice, keyId } = req.body;
-      if (keyId === undefined) return { id: ctx.devices.addKeyword(idDevice, keyWord, deviceInfo(req.body)) };
+      if (keyId === undefined) return { id: await ctx.devices.addKeyword(idDevice, keyWord, deviceInfo(req.body)) };
       // Only the device's own entry can be edited; another device's id is simply not found.
-      if (!ctx.devices.editKeyword(idDevice, keyId, keyWord, deviceInfo(req.body))) {
+      if (!(await ctx.devices.editKeyword(idDevice, keyId, keyWord, deviceInfo(req.body)))) {
         throw new HttpError(404, 'keyId: no such keyword');
       }
       return { id: keyId };
@@ -34,8 +34,8 @@ export function keywordRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { keyId: string } }>(
     '/delete/keyword',
     { schema: { body: objectSchema({ keyId: entryId }, ['keyId']) } },
-    (req) => {
-      if (!ctx.devices.deleteKeyword(req.body.keyId)) throw new HttpError(404, 'keyId: no such keyword');
+    async (req) => {
+      if (!(await ctx.devices.deleteKeyword(req.body.keyId))) throw new HttpError(404, 'keyId: no such keyword');
       return okAnswer;
     },
   );

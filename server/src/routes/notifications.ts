@@ -13,14 +13,14 @@ export function notificationRoutes(app: FastifyInstance, ctx: AppContext): void 
     (req) => ctx.devices.notificationsPage(req.query.userId, Number(req.query.page), ctx.config.pageSize),
   );
 
-  app.post<{ Body: { notificationId: string } }>('/user/storage/notifications/read/', byId, (req) => {
-    if (!ctx.devices.markRead(req.body.notificationId))
+  app.post<{ Body: { notificationId: string } }>('/user/storage/notifications/read/', byId, async (req) => {
+    if (!(await ctx.devices.markRead(req.body.notificationId)))
       throw new HttpError(404, 'notificationId: no such notification');
     return okAnswer;
   });
 
-  app.post<{ Body: { notificationId: string } }>('/user/storage/notifications/favourite/', byId, (req) => {
-    const favourite = ctx.devices.toggleFavourite(req.body.notificationId);
+  app.post<{ Body: { notificationId: string } }>('/user/storage/notifications/favourite/', byId, async (req) => {
+    const favourite = await ctx.devices.toggleFavourite(req.body.notificationId);
     if (favourite === undefined) throw new HttpError(404, 'notificationId: no such notification');
     return { ok: true, favourite };
   });
@@ -28,14 +28,14 @@ export function notificationRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.get<{ Querystring: { userId: string } }>(
     '/user/storage/new/notifications',
     { schema: { querystring: objectSchema({ userId: pushId }, ['userId']) } },
-    (req) => ({ count: ctx.devices.newCount(req.query.userId) }),
+    async (req) => ({ count: await ctx.devices.newCount(req.query.userId) }),
   );
 
   app.post<{ Body: { userId: string } }>(
     '/user/storage/clear/new/notifications/',
     { schema: { body: objectSchema({ userId: pushId }, ['userId']) } },
-    (req) => {
-      ctx.devices.clearNew(req.body.userId);
+    async (req) => {
+      await ctx.devices.clearNew(req.body.userId);
       return okAnswer;
     },
   );

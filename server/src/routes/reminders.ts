@@ -1,7 +1,7 @@
 // Category reminders and price thresholds of a device.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import type { DeviceInfo, SavedReminder } from '../db/device-repo.ts';
+import type { DeviceInfo, SavedReminder } from '../db/storage.ts';
 import { deviceFields, deviceInfo, deviceRequired, objectSchema, okAnswer, pushId } from '../schemas.ts';
 
 interface DeviceBody extends DeviceInfo {
@@ -43,8 +43,8 @@ export function reminderRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: DeviceBody & { categories: SavedReminder[] } }>(
     '/reminder_bundle_new_app/',
     { schema: { body: categoriesBody } },
-    (req) => {
-      ctx.devices.replaceCategories(req.body.idDevice, req.body.categories, deviceInfo(req.body));
+    async (req) => {
+      await ctx.devices.replaceCategories(req.body.idDevice, req.body.categories, deviceInfo(req.body));
       return okAnswer;
     },
   );
@@ -52,9 +52,9 @@ export function reminderRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: DeviceBody & { idPackage: number; price: string | -1 } }>(
     '/reminder_new_app/',
     { schema: { body: priceBody } },
-    (req) => {
+    async (req) => {
       const { idDevice, idPackage, price } = req.body;
-      ctx.devices.setThreshold(idDevice, idPackage, price === -1 ? null : price, deviceInfo(req.body));
+      await ctx.devices.setThreshold(idDevice, idPackage, price === -1 ? null : price, deviceInfo(req.body));
       return okAnswer;
     },
   );

@@ -101,25 +101,25 @@ export function testControlRoutes(app: FastifyInstance, ctx: AppContext): void {
     done();
   });
 
-  app.post('/api/test/reset', () => {
+  app.post('/api/test/reset', async () => {
     faults.length = 0;
-    ctx.notifier.reset();
-    ctx.devices.deleteAll();
-    ctx.catalogue.seed();
+    await ctx.notifier.reset();
+    await ctx.devices.deleteAll();
+    await ctx.catalogue.seed();
     return okAnswer;
   });
 
   app.post<{ Body: { products?: unknown; settings?: unknown } }>(
     '/api/test/feeds',
     { bodyLimit: 8 * 1024 * 1024, schema: { body: objectSchema({ products: {}, settings: {} }, []) } },
-    (req) => {
+    async (req) => {
       const { products, settings } = req.body;
       const problems = [
         ...(products !== undefined ? productsProblems(products) : []),
         ...(settings !== undefined ? settingsProblems(settings) : []),
       ];
       if (problems.length) throw new HttpError(400, problems[0]!);
-      const version = ctx.catalogue.publish(
+      const version = await ctx.catalogue.publish(
         products as unknown[] | undefined,
         settings as unknown[] | undefined,
         'test',
@@ -158,7 +158,7 @@ export function testControlRoutes(app: FastifyInstance, ctx: AppContext): void {
     const data = req.body.additionalData
       ? { packageId: req.body.additionalData.packageId, type: req.body.additionalData.type }
       : null;
-    const entry = ctx.devices.addNotification(
+    const entry = await ctx.devices.addNotification(
       userId,
       JSON.stringify(content),
       image ?? null,

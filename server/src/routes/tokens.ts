@@ -7,8 +7,8 @@ export function tokenRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { oldIdDevice: string; newIdDevice: string } }>(
     '/sincronize/tokens/',
     { schema: { body: objectSchema({ oldIdDevice: pushId, newIdDevice: pushId }, ['oldIdDevice', 'newIdDevice']) } },
-    (req) => {
-      ctx.devices.migrateTokens(req.body.oldIdDevice, req.body.newIdDevice);
+    async (req) => {
+      await ctx.devices.migrateTokens(req.body.oldIdDevice, req.body.newIdDevice);
       return okAnswer;
     },
   );

@@ -19,6 +19,7 @@ import { BundlesApi } from '../../services/apiRest/bundles-api.service';
 import type { Pack } from '../../models';
 import { LogoTitleComponent } from '../../app/logo-title.component';
 import { pushPage } from '../../app/navigation';
+import { cardsOnFirstScreen, pictureSrcset } from '../../services/pictures';
 
 /** What a pull-to-refresh control offers to the fetch it started. */
 interface Refresher {
@@ -51,6 +52,8 @@ export class BundlesPage implements OnInit {
   private readonly api = inject(BundlesApi);
   private readonly navCtrl = inject(NavController);
   protected readonly bundles = this.util.bundles;
+  protected readonly eagerCards = cardsOnFirstScreen(innerWidth, innerHeight);
+  protected readonly srcset = pictureSrcset;
 
   constructor() {
     addIcons({ alarm, funnel, 'alert-circle': alertCircle });

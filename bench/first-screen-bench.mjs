@@ -1,0 +1,500 @@
+// First-screen benchmark: the app's bundles screen against the bare Ionic tabs baseline, alternated runs.
+// Three kinds of load per run and app:
+//   cpu4   4x CPU slowdown, local network: first card rendered / visible / uncovered, the splash's delay after
+//          the products feed ended, frames drawn between the feed's answer and the card, long tasks;
+//   cpu1   no slowdown, traced: the longest main-thread task before the first card;
+//   phone  4x CPU and a network like Lighthouse's mobile profile (150 ms round trip, 1.6 Mbps down,
+//          750 kbps up) through the DevTools protocol: first card, and the sequential round trips before
+//          the feed request (and before the first card), from the network log.
+//
+// Settings (environment): BENCH_RUNS (runs per app and kind, default 7), BENCH_APP_ROOT (a checkout whose
+// www/ and companion server are measured, default this one, e.g. an older commit's for before-and-after figures),
+// BENCH_BUILD=1 (build the app and the baseline first; otherwise only missing builds are built),
+// BENCH_CARD_TIMEOUT_MS (default 30000), BENCH_LABEL (a name for this run in the results file).
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { serveStatic } from './static-www.mjs';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const BASELINE_DIR = join(ROOT, 'bench', 'baseline-tabs');
+const RESULTS_DIR = join(ROOT, 'bench', 'results');
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const APP_ROOT = resolve(process.env.BENCH_APP_ROOT ?? ROOT);
+const APP_WWW = join(APP_ROOT, 'www');
+const CARD_TIMEOUT_MS = Number(process.env.BENCH_CARD_TIMEOUT_MS ?? 30000);
+const LABEL = process.env.BENCH_LABEL ?? '';
+const CHROME_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+// Lighthouse's mobile profile: 150 ms round trip, 1638.4 kbps down, 750 kbps up, 4x CPU.
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1638.4 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const FEED_PATH = '/api/vantalo/products/';
+const GOALS = { firstCard: 1.25, uncoveredAfterRendered: 150, splashAfterFeed: 130, phoneRoundTrips: 3, phoneFirstCard: 1.25 };
+
+const targets = [
+  { key: 'app', label: 'app', buildCwd: APP_ROOT, www: APP_WWW, cardSelector: 'ion-card.bundle-card' },
+  {
+    key: 'baseline',
+    label: 'baseline-tabs',
+    buildCwd: BASELINE_DIR,
+    www: join(BASELINE_DIR, 'www'),
+    cardSelector: 'ion-card',
+  },
+];
+
+const log = (...args) => console.error('[first-screen-bench]', ...args);
+
+// ---------- builds and servers ----------
+
+function run(cmd, args, opts) {
+  return new Promise((done) => {
+    const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('error', (err) => done({ code: -1, out: out + String(err) }));
+    child.on('close', (code) => done({ code, out }));
+  });
+}
+
+async function ensureBuilt(target) {
+  if (process.env.BENCH_BUILD !== '1' && existsSync(join(target.www, 'index.html'))) return true;
+  log(`${target.label}: ng build`);
+  const { code, out } = await run('npx', ['ng', 'build'], {
+    cwd: target.buildCwd,
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: '0', FORCE_COLOR: '0', NO_COLOR: '1' },
+  });
+  if (code !== 0) log(`${target.label}: ng build failed:\n${out.split('\n').slice(-20).join('\n')}`);
+  return code === 0;
+}
+
+function freePort() {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+const cleanups = [];
+
+async function startAppServer(www) {
+  const port = await freePort();
+  const tmp = mkdtempSync(join(tmpdir(), 'vantalo-first-screen-'));
+  cleanups.push(() => rmSync(tmp, { recursive: true, force: true }));
+  const env = { ...process.env };
+  delete env.VANTALO_TEST;
+  Object.assign(env, {
+    VANTALO_HOST: '127.0.0.1',
+    VANTALO_PORT: String(port),
+    VANTALO_DB: join(tmp, 'bench.db'),
+    VANTALO_WWW: www,
+    VANTALO_PUBLIC_URL: `http://127.0.0.1:${port}`,
+    VANTALO_LOG_LEVEL: 'warn',
+  });
+  const child = spawn(process.execPath, [join(APP_ROOT, 'server', 'src', 'main.ts')], {
+    cwd: APP_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
+  cleanups.push(() => child.exitCode === null && child.kill('SIGTERM'));
+  const url = `http://127.0.0.1:${port}/`;
+  for (let i = 0; i < 150; i++) {
+    if (child.exitCode !== null) break;
+    const ok = await fetch(`${url}api/vantalo/products/`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) return url;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`companion server did not answer on ${url}:\n${out.slice(-2000)}`);
+}
+
+// ---------- in the page ----------
+
+// Runs in the page from the start. Per frame: is the first card laid out and visible ("rendered"), out from
+// under the splash ("visible"), with nothing on top ("uncovered")? The splash's "hidden" class is caught by a
+// mutation observer, so its time is exact rather than per frame. Times are ms since navigation start.
+function watchFirstScreen(selector) {
+  const t = (window.__bench = { rendered: null, visible: null, uncovered: null, splashHidden: null, frames: [] });
+  new MutationObserver(() => {
+    if (t.splashHidden == null && document.getElementById('splash')?.classList.contains('hidden')) {
+      t.splashHidden = performance.now();
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  const longTasks = (t.longTasks = []);
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // no long-task timing in this browser
+  }
+  const check = () => {
+    const now = performance.now();
+    t.frames.push(now);
+    const el = document.querySelector(selector);
+    if (el) {
+      const r = el.getBoundingClientRect();
+      const shown =
+        r.width > 0 &&
+        r.height > 0 &&
+        r.bottom > 0 &&
+        r.top < innerHeight &&
+        el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+      if (shown) {
+        if (t.rendered == null) {
+          t.rendered = now;
+          performance.mark('bench-first-card');
+        }
+        const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+        const y = Math.min(Math.max((Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2, 0), innerHeight - 1);
+        const hit = document.elementFromPoint(x, y);
+        const splash = document.getElementById('splash');
+        if (hit && !(splash && splash.contains(hit))) t.visible ??= now;
+        if (hit && (hit === el || el.contains(hit))) {
+          t.uncovered ??= now;
+          return;
+        }
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+// ---------- one load ----------
+
+/** Sequential round trips: a request's wave is one more than the latest wave whose answer it could have used. */
+function roundTrips(requests) {
+  const sorted = [...requests].sort((a, b) => a.start - b.start);
+  for (const r of sorted) {
+    let wave = 0;
+    for (const q of sorted) {
+      if (q === r || q.wave === undefined) continue;
+      // The page is read as it streams in; anything else is used once it is complete.
+      const usable = q.type === 'Document' ? q.response : q.end;
+      if (usable !== undefined && usable <= r.start) wave = Math.max(wave, q.wave);
+    }
+    r.wave = wave + 1;
+  }
+  return sorted;
+}
+
+async function loadOnce(browser, target, url, kind) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => m.type() === 'error' && errors.push(`console: ${m.text()}`));
+  const cdp = await context.newCDPSession(page);
+  const requests = new Map();
+  try {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: kind === 'cpu1' ? 1 : 4 });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (kind === 'phone') await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.request.url.startsWith('data:')) return;
+      requests.set(e.requestId, { url: e.request.url, type: e.type, start: e.timestamp * 1000 });
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      const r = requests.get(e.requestId);
+      if (r) r.response = e.timestamp * 1000;
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const r = requests.get(e.requestId);
+      if (r) r.end = e.timestamp * 1000;
+    });
+    await page.addInitScript(watchFirstScreen, target.cardSelector);
+    if (kind === 'cpu1') {
+      await browser.startTracing(page, {
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'toplevel'],
+      });
+    }
+    await page.goto(url, { waitUntil: 'commit', timeout: CARD_TIMEOUT_MS });
+    const shown = await page
+      .waitForFunction(() => window.__bench?.uncovered != null, null, { timeout: CARD_TIMEOUT_MS, polling: 50 })
+      .then(
+        () => true,
+        () => false,
+      );
+    const trace = kind === 'cpu1' ? await browser.stopTracing() : undefined;
+    if (!shown) return { error: `no uncovered "${target.cardSelector}" within ${CARD_TIMEOUT_MS} ms`, errors };
+    const m = await page.evaluate((feedPath) => {
+      const b = window.__bench;
+      const feed = performance
+        .getEntriesByType('resource')
+        .find((e) => new URL(e.name).pathname === feedPath && e.responseEnd > 0);
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
+      const nav = performance.getEntriesByType('navigation')[0];
+      return {
+        rendered: b.rendered,
+        visible: b.visible,
+        uncovered: b.uncovered,
+        splashHidden: b.splashHidden,
+        fcp,
+        feedStart: feed?.startTime ?? null,
+        feedEnd: feed?.responseEnd ?? null,
+        framesAfterFeed: feed ? b.frames.filter((f) => f > feed.responseEnd && f <= b.rendered).length : null,
+        longTasksBeforeCard: b.longTasks.filter(([s]) => s < b.rendered),
+        timeOrigin: performance.timeOrigin,
+        navStart: nav?.startTime ?? 0,
+      };
+    }, FEED_PATH);
+    const result = { ...m, errors };
+    if (trace) Object.assign(result, longestTask(trace));
+    if (kind === 'phone' || kind === 'cpu4') Object.assign(result, networkFigures([...requests.values()], m, url));
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The network log in waves; where the feed and the first card stand in them; URLs fetched more than once. */
+function networkFigures(requests, m, url) {
+  const doc = requests.find((r) => r.type === 'Document' && r.url.startsWith(url));
+  if (!doc) return {};
+  // performance.now() 0 is the navigation start, just before the page's request.
+  const zero = doc.start;
+  const before = (limit) => requests.filter((r) => r.start - zero <= limit);
+  const waves = roundTrips(before(m.rendered));
+  const feed = waves.find((r) => new URL(r.url).pathname === FEED_PATH);
+  const counts = new Map();
+  for (const r of waves) counts.set(r.url, (counts.get(r.url) ?? 0) + 1);
+  return {
+    roundTripsBeforeFeed: feed ? feed.wave - 1 : null,
+    feedWave: feed?.wave ?? null,
+    wavesBeforeCard: Math.max(...waves.map((r) => r.wave)),
+    requestsBeforeCard: waves.length,
+    waveList: waves.map((r) => `${r.wave} ${Math.round(r.start - zero)}ms ${new URL(r.url).pathname}`),
+    fetchedTwice: [...counts].filter(([, n]) => n > 1).map(([u]) => new URL(u).pathname),
+  };
+}
+
+/** From a trace: the main thread's tasks between navigation start and the first-card mark. */
+function longestTask(buffer) {
+  const events = JSON.parse(buffer.toString('utf8')).traceEvents ?? [];
+  const mark = events.find((e) => e.name === 'bench-first-card' && e.cat?.includes('blink.user_timing'));
+  if (!mark) return { longestTaskMs: null, traceNote: 'no first-card mark in the trace' };
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === mark.pid && e.args?.name === 'CrRendererMain',
+  );
+  const tid = main?.tid ?? mark.tid;
+  const navStart = events
+    .filter((e) => e.pid === mark.pid && e.name === 'navigationStart' && e.ts <= mark.ts)
+    .reduce((a, e) => Math.max(a, e.ts), -Infinity);
+  const from = Number.isFinite(navStart) ? navStart : 0;
+  const tasks = events
+    .filter((e) => e.pid === mark.pid && e.tid === tid && e.ph === 'X' && e.name === 'RunTask')
+    .filter((e) => e.ts + e.dur >= from && e.ts <= mark.ts)
+    .map((e) => ({ start: (e.ts - from) / 1000, ms: e.dur / 1000 }));
+  const longest = tasks.reduce((a, t) => (t.ms > a.ms ? t : a), { start: null, ms: 0 });
+  return {
+    longestTaskMs: longest.ms,
+    longestTaskAtMs: longest.start,
+    tasksOver50: tasks.filter((t) => t.ms > 50).length,
+    blockingMs: tasks.reduce((a, t) => a + Math.max(0, t.ms - 50), 0),
+  };
+}
+
+// ---------- report ----------
+
+const median = (xs) => {
+  const v = xs.filter((x) => typeof x === 'number' && Number.isFinite(x)).sort((a, b) => a - b);
+  if (!v.length) return null;
+  const h = Math.floor(v.length / 2);
+  return v.length % 2 ? v[h] : (v[h - 1] + v[h]) / 2;
+};
+const msf = (n) => (n == null ? 'n/a' : `${Math.round(n)} ms`);
+const num = (n) => (n == null ? 'n/a' : String(Math.round(n * 10) / 10));
+const ratio = (a, b) => (a == null || b == null || b === 0 ? null : a / b);
+const rf = (r) => (r == null ? 'n/a' : `${r.toFixed(2)}x`);
+const spread = (xs) => {
+  const v = xs.filter((x) => typeof x === 'number').sort((a, b) => a - b);
+  return v.length ? `${Math.round(v[0])}-${Math.round(v.at(-1))}` : 'n/a';
+};
+
+function table(rows) {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
+  return rows.map((r) => r.map((c, i) => String(c).padEnd(widths[i])).join('  ').trimEnd()).join('\n');
+}
+
+async function main() {
+  const startedAt = new Date();
+  const chromePath = findChromium();
+  if (!chromePath) throw new Error('no Chromium found: set CHROME_PATH or install chromium');
+  for (const t of targets) if (!(await ensureBuilt(t))) throw new Error(`${t.label}: no build in ${t.www}`);
+
+  const urls = { app: await startAppServer(APP_WWW) };
+  const base = await serveStatic(targets[1].www);
+  cleanups.push(() => base.server.close());
+  urls.baseline = base.url;
+
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: chromePath, headless: true, args: CHROME_FLAGS });
+  const kinds = ['cpu4', 'cpu1', 'phone'];
+  const res = Object.fromEntries(targets.map((t) => [t.key, Object.fromEntries(kinds.map((k) => [k, []]))]));
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      for (const kind of kinds) {
+        for (const t of targets) {
+          const r = await loadOnce(browser, t, urls[t.key], kind);
+          res[t.key][kind].push(r);
+          if (r.error) log(`${t.key} ${kind} run ${i + 1}: ${r.error}`);
+        }
+      }
+      log(
+        `run ${i + 1}: app cpu4 ${msf(res.app.cpu4.at(-1).rendered)}, baseline ${msf(res.baseline.cpu4.at(-1).rendered)}; ` +
+          `phone app ${msf(res.app.phone.at(-1).rendered)}, baseline ${msf(res.baseline.phone.at(-1).rendered)}`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+
+  const pick = (key, kind, f) => res[key][kind].filter((r) => !r.error).map(f);
+  const med = (key, kind, f) => median(pick(key, kind, f));
+  const s = {};
+  for (const t of targets) {
+    const k = t.key;
+    s[k] = {
+      cpu4Rendered: med(k, 'cpu4', (r) => r.rendered),
+      cpu4Visible: med(k, 'cpu4', (r) => r.visible),
+      cpu4Uncovered: med(k, 'cpu4', (r) => r.uncovered),
+      cpu4UncoveredAfterRendered: med(k, 'cpu4', (r) => r.uncovered - r.rendered),
+      cpu4Fcp: med(k, 'cpu4', (r) => r.fcp),
+      cpu4FeedEnd: med(k, 'cpu4', (r) => r.feedEnd),
+      cpu4CardAfterFeed: med(k, 'cpu4', (r) => (r.feedEnd == null ? null : r.rendered - r.feedEnd)),
+      cpu4FramesAfterFeed: med(k, 'cpu4', (r) => r.framesAfterFeed),
+      cpu4SplashAfterFeed: med(k, 'cpu4', (r) =>
+        r.splashHidden == null || r.feedEnd == null ? null : r.splashHidden - r.feedEnd,
+      ),
+      cpu4SplashAfterFeedMax: Math.max(
+        ...pick(k, 'cpu4', (r) => (r.splashHidden == null || r.feedEnd == null ? -Infinity : r.splashHidden - r.feedEnd)),
+      ),
+      cpu4LongTasks: med(k, 'cpu4', (r) => r.longTasksBeforeCard.length),
+      cpu4LongestTask: med(k, 'cpu4', (r) => Math.max(0, ...r.longTasksBeforeCard.map(([, d]) => d))),
+      cpu1Rendered: med(k, 'cpu1', (r) => r.rendered),
+      cpu1LongestTask: med(k, 'cpu1', (r) => r.longestTaskMs),
+      cpu1TasksOver50: med(k, 'cpu1', (r) => r.tasksOver50),
+      cpu1BlockingMs: med(k, 'cpu1', (r) => r.blockingMs),
+      phoneRendered: med(k, 'phone', (r) => r.rendered),
+      phoneVisible: med(k, 'phone', (r) => r.visible),
+      phoneFcp: med(k, 'phone', (r) => r.fcp),
+      phoneFeedStart: med(k, 'phone', (r) => r.feedStart),
+      phoneRoundTripsBeforeFeed: med(k, 'phone', (r) => r.roundTripsBeforeFeed),
+      phoneFeedWave: med(k, 'phone', (r) => r.feedWave),
+      phoneWavesBeforeCard: med(k, 'phone', (r) => r.wavesBeforeCard),
+      phoneRequestsBeforeCard: med(k, 'phone', (r) => r.requestsBeforeCard),
+      phoneWaveList: pick(k, 'phone', (r) => r.waveList).at(-1) ?? [],
+      fetchedTwice: [...new Set(kinds.flatMap((kind) => pick(k, kind, (r) => r.fetchedTwice ?? []).flat()))],
+      runs: Object.fromEntries(
+        kinds.map((kind) => [kind, res[k][kind].map((r) => (r.error ? null : Math.round(r.visible)))]),
+      ),
+      errors: [...new Set(kinds.flatMap((kind) => res[k][kind].flatMap((r) => [r.error, ...(r.errors ?? [])])))].filter(Boolean),
+    };
+  }
+  const a = s.app;
+  const b = s.baseline;
+  const row = (label, x, y, fmt = msf) => [label, fmt(x), fmt(y), rf(ratio(x, y))];
+  const only = (label, x, fmt = msf) => [label, fmt(x), '-', '-'];
+  const rows = [
+    ['figure (medians of ' + RUNS + ' alternated runs)', 'app', 'baseline-tabs', 'app/baseline'],
+    ['4x CPU, local network', '', '', ''],
+    row('  first card rendered (baseline: its first card)', a.cpu4Rendered, b.cpu4Rendered),
+    row('  first card visible, splash gone', a.cpu4Visible, b.cpu4Visible),
+    row('  first card uncovered', a.cpu4Uncovered, b.cpu4Uncovered),
+    row('  first contentful paint', a.cpu4Fcp, b.cpu4Fcp),
+    only('  uncovered after rendered', a.cpu4UncoveredAfterRendered),
+    only('  products feed answered', a.cpu4FeedEnd),
+    only('  first card rendered after the feed answered', a.cpu4CardAfterFeed),
+    only('  frames from the feed answer to the first card (1 = the first frame)', a.cpu4FramesAfterFeed, num),
+    only('  splash hidden after the feed ended (median)', a.cpu4SplashAfterFeed),
+    only('  the same, slowest run', a.cpu4SplashAfterFeedMax),
+    row('  long tasks (>50 ms) before the first card', a.cpu4LongTasks, b.cpu4LongTasks, num),
+    row('  longest of them', a.cpu4LongestTask, b.cpu4LongestTask),
+    ['1x CPU, local network, traced', '', '', ''],
+    row('  first card rendered', a.cpu1Rendered, b.cpu1Rendered),
+    row('  longest main-thread task before the first card', a.cpu1LongestTask, b.cpu1LongestTask),
+    row('  tasks over 50 ms before the first card', a.cpu1TasksOver50, b.cpu1TasksOver50, num),
+    row('  their blocking time (sum of each task beyond 50 ms)', a.cpu1BlockingMs, b.cpu1BlockingMs),
+    ['phone network (150 ms RTT, 1.6 Mbps down) and 4x CPU', '', '', ''],
+    row('  first card rendered', a.phoneRendered, b.phoneRendered),
+    row('  first card visible, splash gone', a.phoneVisible, b.phoneVisible),
+    row('  first contentful paint', a.phoneFcp, b.phoneFcp),
+    row('  app: first card visible / baseline: first contentful paint', a.phoneVisible, b.phoneFcp),
+    only('  products feed requested', a.phoneFeedStart),
+    only('  sequential round trips before the feed request', a.phoneRoundTripsBeforeFeed, num),
+    row('  sequential round trips before the first card', a.phoneWavesBeforeCard, b.phoneWavesBeforeCard, num),
+    row('  requests before the first card', a.phoneRequestsBeforeCard, b.phoneRequestsBeforeCard, num),
+  ];
+  const goal = (ok) => (ok == null ? 'n/a' : ok ? 'PASS' : 'FAIL');
+  const firstCardRatio = ratio(a.cpu4Visible, b.cpu4Visible);
+  const phoneRatio = ratio(a.phoneVisible, b.phoneFcp);
+  const lines = [
+    `First-screen benchmark${LABEL ? ` (${LABEL})` : ''} (${startedAt.toISOString()}, ${RUNS} runs, app ${APP_ROOT}, viewport 390x844)`,
+    table(rows),
+    `goal: first card visible at 4x <= ${GOALS.firstCard}x the baseline's: ${goal(firstCardRatio == null ? null : firstCardRatio <= GOALS.firstCard)} (${rf(firstCardRatio)})`,
+    `goal: uncovered <= ${GOALS.uncoveredAfterRendered} ms after rendered: ${goal(a.cpu4UncoveredAfterRendered == null ? null : a.cpu4UncoveredAfterRendered <= GOALS.uncoveredAfterRendered)} (${msf(a.cpu4UncoveredAfterRendered)})`,
+    `goal: splash hidden <= ${GOALS.splashAfterFeed} ms after the feed ended, at 4x: ${goal(a.cpu4SplashAfterFeed == null ? null : a.cpu4SplashAfterFeed <= GOALS.splashAfterFeed)} (median ${msf(a.cpu4SplashAfterFeed)}, slowest ${msf(a.cpu4SplashAfterFeedMax)})`,
+    `goal: phone network, <= ${GOALS.phoneRoundTrips} sequential round trips up to and with the feed request: ${goal(a.phoneFeedWave == null ? null : a.phoneFeedWave <= GOALS.phoneRoundTrips)} (the feed is in wave ${num(a.phoneFeedWave)})`,
+    `goal: phone network, first card <= ${GOALS.phoneFirstCard}x the baseline's first content: ${goal(phoneRatio == null ? null : phoneRatio <= GOALS.phoneFirstCard)} (${rf(phoneRatio)})`,
+    `longest main-thread task before the first card at 1x: app ${msf(a.cpu1LongestTask)}, baseline ${msf(b.cpu1LongestTask)}`,
+    'phone network, requests before the app\'s first card by wave (last run):',
+    ...a.phoneWaveList.map((w) => `  ${w}`),
+    'phone network, requests before the baseline\'s first card by wave (last run):',
+    ...b.phoneWaveList.map((w) => `  ${w}`),
+  ];
+  for (const t of targets) {
+    const x = s[t.key];
+    lines.push(`${t.label}: visible per run (ms): ${kinds.map((k) => `${k} ${x.runs[k].map((v) => v ?? 'timeout').join(', ')}`).join('; ')}`);
+    lines.push(`${t.label}: spread cpu4 ${spread(x.runs.cpu4)} ms, phone ${spread(x.runs.phone)} ms`);
+    if (x.fetchedTwice.length) lines.push(`${t.label}: fetched more than once before the first card: ${x.fetchedTwice.join(', ')}`);
+    for (const e of x.errors.slice(0, 5)) lines.push(`${t.label} error: ${e}`);
+  }
+  const text = lines.join('\n');
+  console.log(text);
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const record = { startedAt: startedAt.toISOString(), label: LABEL, runs: RUNS, appRoot: APP_ROOT, summary: s, raw: res };
+  const stamp = startedAt.toISOString().replace(/[:.]/g, '-');
+  writeFileSync(join(RESULTS_DIR, `first-screen-bench-${stamp}.json`), JSON.stringify(record, null, 2));
+  writeFileSync(join(RESULTS_DIR, 'first-screen-bench-latest.txt'), text + '\n');
+  return true;
+}
+
+let ok = false;
+try {
+  ok = await main();
+} catch (err) {
+  console.error('[first-screen-bench] failed:', err?.stack ?? err);
+} finally {
+  for (const c of cleanups.reverse()) {
+    try {
+      await c();
+    } catch {
+      // best effort
+    }
+  }
+}
+process.exit(ok ? 0 : 1);

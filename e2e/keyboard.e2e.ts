@@ -1,0 +1,97 @@
+import type { Page } from '@playwright/test';
+import { test, expect, cardNames } from './fixtures';
+import { FEED_ORDER, smallFeed } from './feeds';
+
+const TABS = [
+  ['Bundles', /\/tabs\/bundles$/],
+  ['Store', /\/tabs\/store-products$/],
+  ['Watchlist', /\/tabs\/key-word$/],
+  ['Notifications', /\/tabs\/notification$/],
+  ['More', /\/tabs\/menu$/],
+] as const;
+
+/**
+ * What has the keyboard focus: the element in the page, its text, and the focus ring drawn on it or on the
+ * focused element inside it, or on their top layer (Ionic's components hold their native button in a shadow root).
+ */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const host = document.activeElement as HTMLElement;
+    const chain = [host];
+    for (let root = host.shadowRoot; root; root = chain[chain.length - 1].shadowRoot) {
+      // Focus inside the component, or on the component itself, whose native part then draws it.
+      const inner = root.activeElement ?? root.querySelector('[part~="native"]');
+      if (!inner) break;
+      chain.push(inner as HTMLElement);
+      if (!root.activeElement) break;
+    }
+    const styles = chain.flatMap((el) => [getComputedStyle(el), getComputedStyle(el, '::after')]);
+    const style = styles.find((s) => s.outlineStyle !== 'none') ?? styles[styles.length - 1];
+    return {
+      host: host.tagName.toLowerCase(),
+      text: host.textContent?.trim() ?? '',
+      outline: { style: style.outlineStyle, width: parseFloat(style.outlineWidth), color: style.outlineColor },
+    };
+  });
+}
+
+/** Presses Tab until the focus is on a tab-bar button with this title; fails after a screenful of stops. */
+async function tabTo(page: Page, title: string) {
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    if (now.host === 'ion-tab-button' && now.text === title) return now;
+  }
+  throw new Error(`Tab never reached the ${title} tab`);
+}
+
+function expectRing(outline: { style: string; width: number; color: string }) {
+  expect(outline.style).not.toBe('none');
+  expect(outline.width).toBeGreaterThanOrEqual(2);
+  expect(outline.color).not.toMatch(/rgba\(.*, 0\)|transparent/);
+}
+
+test.describe('keyboard use of the shell', () => {
+  test.beforeEach(async ({ controls }) => {
+    await controls.feeds({ products: smallFeed });
+  });
+
+  test('Tab reaches every tab of the tab bar with a visible ring, and Enter or Space selects it', async ({ page }) => {
+    await page.goto('/');
+    await expect(cardNames(page)).toHaveText(FEED_ORDER);
+    // From the last tab back round to the first, so every one is chosen from another.
+    for (const [index, [title, url]] of [...TABS.slice(1), TABS[0]].entries()) {
+      const at = await tabTo(page, title);
+      expectRing(at.outline);
+      await page.keyboard.press(index % 2 ? 'Space' : 'Enter');
+      await expect(page).toHaveURL(url);
+      await expect(page.locator('ion-tab-button.tab-selected')).toHaveText(title);
+    }
+  });
+
+  test('a focused card or button shows a ring, and a card is named once by its pack', async ({ page }) => {
+    await page.goto('/');
+    await expect(cardNames(page)).toHaveText(FEED_ORDER);
+
+    await page.keyboard.press('Tab');
+    const button = await focused(page);
+    expect(button.host).toBe('ion-button');
+    expectRing(button.outline);
+
+    const firstCard = page.locator('ion-card.bundle-card').first();
+    await firstCard.locator('button').focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    const card = await focused(page);
+    expect(card.host).toBe('ion-card');
+    expectRing(card.outline);
+    // The picture's alt text, not the upper-case caption as well.
+    const cards = page.locator('ion-card.bundle-card').getByRole('button');
+    for (const [i, name] of ['Humble Choice', 'bravo Games', 'Charlie Quest', 'alpha Reads'].entries()) {
+      await expect(cards.nth(i)).toHaveAccessibleName(name);
+    }
+
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/tabs\/bundles\/bundle-detail\?id=31&isMonthly=true$/);
+  });
+});
