@@ -13,11 +13,13 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { alarm, alertCircle, funnel } from 'ionicons/icons';
+import { alarm, funnel } from 'ionicons/icons';
 import { UtilService } from '../../services/util.service';
 import { BundlesApi } from '../../services/apiRest/bundles-api.service';
 import type { Pack } from '../../models';
 import { LogoTitleComponent } from '../../app/logo-title.component';
+import { ConnectionErrorComponent } from '../../app/connection-error.component';
+import { PartnerStampComponent } from '../../app/partner-stamp.component';
 import { pushPage } from '../../app/navigation';
 import { cardsOnFirstScreen, pictureSrcset } from '../../services/pictures';
 
@@ -43,6 +45,8 @@ interface Refresher {
     TranslatePipe,
     UpperCasePipe,
     LogoTitleComponent,
+    ConnectionErrorComponent,
+    PartnerStampComponent,
   ],
   templateUrl: './bundles.page.html',
   styleUrl: './bundles.page.scss',
@@ -56,7 +60,7 @@ export class BundlesPage implements OnInit {
   protected readonly srcset = pictureSrcset;
 
   constructor() {
-    addIcons({ alarm, funnel, 'alert-circle': alertCircle });
+    addIcons({ alarm, funnel });
   }
 
   // A tab root is created on its first display and lives for the run, so this runs once.
