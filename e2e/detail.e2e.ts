@@ -138,6 +138,7 @@ test.describe('bundle detail', () => {
     await expect(prompt).toHaveCount(0);
     await detail(page).getByRole('button', { name: 'Price Reminder' }).click();
     await prompt.getByRole('button', { name: 'Erase reminder' }).click();
+    await expect(prompt).toHaveCount(0);
     await expect.poll(async () => (await controls.device(DEVICE)).thresholds).toEqual([]);
     await expect(loadingOverlay(page)).toHaveCount(0);
     await detail(page).getByRole('button', { name: 'Price Reminder' }).click();

@@ -62,6 +62,8 @@ test.describe('tab shell', () => {
     // Another tab's root asks too.
     await page.locator('ion-tab-button').nth(2).click();
     await expect(page).toHaveURL(/\/tabs\/key-word$/);
+    // The watchlist loads under the overlay, which a press would only take down.
+    await expect(loadingOverlay(page)).toHaveCount(0);
     await pressBack(page);
     await expect(exit).toHaveCount(1);
     await exit.getByRole('button', { name: 'Ok' }).click();
