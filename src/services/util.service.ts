@@ -28,6 +28,7 @@ import {
 } from './catalogue-builders';
 import { isRecord } from './json';
 import { LoadingOverlay } from './loading-overlay';
+import { afterNextFrame } from '../shared/next-frame';
 import { loadAlertController, loadLoadingController } from './overlay-controllers';
 import { isReminderChecked, mergeReminders, newReminderList, readSavedReminders } from './reminders';
 import { getMetaValueSetting, getTextLanguage, settings_keys } from './settings';
@@ -106,7 +107,12 @@ export class UtilService {
   readonly settings: WritableSignal<Setting[]> = signal([]);
 
   private splashRequested = false;
-  private readonly loader = new LoadingOverlay(async () => (await loadLoadingController(this.injector)).create({}));
+  // Under the splash (the start-up fetch), the overlay's components load only for an operation still open
+  // after the next frame; later operations get theirs at once.
+  private readonly loader = new LoadingOverlay(
+    async () => (await loadLoadingController(this.injector)).create({}),
+    () => (this.splashRequested ? undefined : afterNextFrame()),
+  );
 
   getBaseUrl(): string {
     return environment.baseUrl;

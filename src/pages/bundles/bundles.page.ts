@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { UpperCasePipe } from '@angular/common';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -6,10 +14,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonFab } from '@ionic/angular/ion-fab';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -20,6 +25,9 @@ import type { Pack } from '../../models';
 import { LogoTitleComponent } from '../../app/logo-title.component';
 import { pushPage } from '../../app/navigation';
 import { cardsOnFirstScreen, pictureSrcset } from '../../services/pictures';
+import { afterNextFrame } from '../../shared/next-frame';
+import { defineRefresher } from './refresher';
+import { ignoreFailure } from '../../shared/ignore-failure';
 
 /** What a pull-to-refresh control offers to the fetch it started. */
 interface Refresher {
@@ -36,14 +44,13 @@ interface Refresher {
     IonButton,
     IonIcon,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
     IonCard,
-    IonFab,
     TranslatePipe,
     UpperCasePipe,
     LogoTitleComponent,
   ],
+  // For <ion-refresher> and <ion-refresher-content>, plain elements until refresher.ts defines them.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './bundles.page.html',
   styleUrl: './bundles.page.scss',
 })
@@ -54,6 +61,15 @@ export class BundlesPage implements OnInit {
   protected readonly bundles = this.util.bundles;
   protected readonly eagerCards = cardsOnFirstScreen(innerWidth, innerHeight);
   protected readonly srcset = pictureSrcset;
+  /**
+   * Until the first fetch has ended and its frame is drawn, only the cards of the first screen are made and
+   * pull-to-refresh waits, so that the frame with the first cards comes as soon as the catalogue does.
+   */
+  protected readonly afterFirstFetch = signal(false);
+  protected readonly shownPacks = computed(() => {
+    const list = this.bundles();
+    return list && !this.afterFirstFetch() ? list.slice(0, this.eagerCards) : list;
+  });
 
   constructor() {
     addIcons({ alarm, funnel, 'alert-circle': alertCircle });
@@ -77,7 +93,13 @@ export class BundlesPage implements OnInit {
     } finally {
       if (refresher) refresher.complete();
       else void this.util.hideLoading();
-      if (!retry) this.util.hideSplash();
+      if (!retry) {
+        this.util.hideSplash();
+        void afterNextFrame().then(() => {
+          this.afterFirstFetch.set(true);
+          defineRefresher().catch(ignoreFailure('pull-to-refresh'));
+        });
+      }
     }
   }
 

@@ -1,0 +1,11 @@
+import { chromium } from 'playwright-core';
+const b = await chromium.launch({ executablePath: process.env.CHROME, args: ['--disable-background-networking','--disable-component-update','--disable-sync','--no-first-run'] });
+const ctx = await b.newContext({ viewport: { width: 390, height: 844 }, locale: process.env.LOC || 'en-US' });
+const p = await ctx.newPage();
+p.on('console', m => console.log('console', m.type(), m.text()));
+const reqs=[]; p.on('request', r => { if (!r.url().includes('seed-img')) reqs.push(r.url().replace('http://127.0.0.1:8712','')) });
+await p.goto('http://127.0.0.1:8712/');
+await p.waitForSelector('ion-card.bundle-card');
+await p.waitForTimeout(4000);
+console.log(reqs.join('\n'));
+await b.close();
