@@ -120,7 +120,7 @@ describe('UtilService', () => {
   });
 
   // The counting itself is LoadingOverlay's (loading-overlay.spec.ts); here, that the service shares one overlay.
-  it('makes no overlay for a start-up operation that ends within a frame, and makes later ones at once', async () => {
+  it('makes no overlay for a start-up operation that ends within 100 ms, and makes later ones at once', async () => {
     const { util, loading } = setup();
     const startUp = util.showLoading();
     await util.hideLoading();

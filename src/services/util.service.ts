@@ -28,7 +28,6 @@ import {
 } from './catalogue-builders';
 import { isRecord } from './json';
 import { LoadingOverlay } from './loading-overlay';
-import { afterNextFrame } from '../shared/next-frame';
 import { loadAlertController, loadLoadingController } from './overlay-controllers';
 import { isReminderChecked, mergeReminders, newReminderList, readSavedReminders } from './reminders';
 import { getMetaValueSetting, getTextLanguage, settings_keys } from './settings';
@@ -57,6 +56,7 @@ type Texts = Record<string, string>;
 
 const TIME_LEFT_KEY = 'bundle_notification_alert.time_left';
 const SPLASH_DELAY_MS = 100;
+const START_UP_OVERLAY_DELAY_MS = 100;
 
 /**
  * The app's state (catalogue model, platform, configuration) and its shared dialogs, overlay, links and store.
@@ -107,11 +107,12 @@ export class UtilService {
   readonly settings: WritableSignal<Setting[]> = signal([]);
 
   private splashRequested = false;
-  // Under the splash (the start-up fetch), the overlay's components load only for an operation still open
-  // after the next frame; later operations get theirs at once.
+  // Under the splash (the start-up fetch, whose answer is usually on its way with the page), the overlay's
+  // components load only for an operation still open 100 ms on; later operations get theirs at once.
   private readonly loader = new LoadingOverlay(
     async () => (await loadLoadingController(this.injector)).create({}),
-    () => (this.splashRequested ? undefined : afterNextFrame()),
+    () =>
+      this.splashRequested ? undefined : new Promise<void>((resolve) => setTimeout(resolve, START_UP_OVERLAY_DELAY_MS)),
   );
 
   getBaseUrl(): string {
@@ -132,8 +133,13 @@ export class UtilService {
     this.splashRequested = true;
     setTimeout(() => {
       this.splash.hide().catch(ignoreFailure('splash hide'));
+      this.splashDone();
     }, SPLASH_DELAY_MS);
   }
+
+  private splashDone!: () => void;
+  /** Settles once the splash has been told to hide: work the first screen can do without waits for it. */
+  readonly splashHidden = new Promise<void>((resolve) => (this.splashDone = resolve));
 
   // ---- loading overlay -------------------------------------------------------------------------
 

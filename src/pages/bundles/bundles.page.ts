@@ -62,7 +62,7 @@ export class BundlesPage implements OnInit {
   protected readonly eagerCards = cardsOnFirstScreen(innerWidth, innerHeight);
   protected readonly srcset = pictureSrcset;
   /**
-   * Until the first fetch has ended and its frame is drawn, only the cards of the first screen are made and
+   * Until the first fetch has ended and the splash has gone, only the cards of the first screen are made and
    * pull-to-refresh waits, so that the frame with the first cards comes as soon as the catalogue does.
    */
   protected readonly afterFirstFetch = signal(false);
@@ -95,7 +95,8 @@ export class BundlesPage implements OnInit {
       else void this.util.hideLoading();
       if (!retry) {
         this.util.hideSplash();
-        void afterNextFrame().then(() => {
+        // After the splash's timer, which nothing should hold up.
+        void this.util.splashHidden.then(afterNextFrame).then(() => {
           this.afterFirstFetch.set(true);
           defineRefresher().catch(ignoreFailure('pull-to-refresh'));
         });
