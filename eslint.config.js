@@ -34,7 +34,14 @@ const ionicBarrel = {
     'Import each component or controller from its subpath (@ionic/angular/ion-card): the barrel pulls every component into the initial bundle.',
 };
 const nativePackages = {
-  group: ['@capacitor/*', '@capacitor-firebase/*', 'onesignal-cordova-plugin', 'onesignal-cordova-plugin/*'],
+  group: [
+    '@capacitor/*',
+    '@capacitor-firebase/*',
+    'firebase',
+    'firebase/*',
+    'onesignal-cordova-plugin',
+    'onesignal-cordova-plugin/*',
+  ],
   message: 'Native calls stay behind a port in src/platform/.',
 };
 const serverPackages = {

@@ -3,11 +3,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
   needsPostgres,
+  openTestStorage,
   removeTestDatabase,
   spawnServer,
   tempDir,
   testDatabase,
   type ServerProcess,
+  type TestDatabase,
 } from './support.ts';
 
 const API = '/api/vantalo';
@@ -19,8 +21,9 @@ describe('two server processes on one database', { skip: needsPostgres }, () => 
   const dir = tempDir();
   let a: ServerProcess;
   let b: ServerProcess;
+  let db: TestDatabase;
   before(async () => {
-    const db = await testDatabase(dir);
+    db = await testDatabase(dir);
     // Polling so slow that only the database's notifications can explain a quick pick-up.
     const env = { VANTALO_TEST: '1', VANTALO_CATALOGUE_POLL_MS: '3600000' };
     [a, b] = await Promise.all([spawnServer(db, env), spawnServer(db, env)]);
@@ -28,6 +31,15 @@ describe('two server processes on one database', { skip: needsPostgres }, () => 
   after(async () => {
     await Promise.all([a?.kill(), b?.kill()]);
     await removeTestDatabase(dir);
+  });
+
+  test('processes starting together on an empty database seed its catalogue once', async () => {
+    const storage = await openTestStorage(db);
+    try {
+      assert.equal(await storage.catalogue.versionCount(), 1);
+    } finally {
+      await storage.close();
+    }
   });
 
   test("a push sent through one process reaches the device's stream on the other within a second", async () => {

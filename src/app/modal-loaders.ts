@@ -2,4 +2,7 @@ import type { Type } from '@angular/core';
 import type { ModalRouteName } from './route-names';
 
 /** Loads a modal screen's component on first use. A modal screen never imports navigation, so no loop forms. */
-export const MODAL_LOADERS: Partial<Record<ModalRouteName, () => Promise<Type<unknown>>>> = {};
+export const MODAL_LOADERS: Partial<Record<ModalRouteName, () => Promise<Type<unknown>>>> = {
+  'key-word-tutorial-modal': () =>
+    import('../pages/key-word-tutorial-modal/key-word-tutorial-modal.page').then((m) => m.KeyWordTutorialPage),
+};

@@ -12,8 +12,11 @@ export const environment = {
   pushAppId: '00000000-0000-0000-0000-000000000000',
   /** Push service sender project number (12 digits); placeholder. */
   pushSenderId: '000000000000',
-  aboutLines: [
-    'Vantalo follows the store for you: bundles, the monthly offer, the Trove and the store offers.',
-    'Vantalo is not an official app of the store.',
-  ] as readonly string[],
+  /** The maker lines of the About screen; the same in every language. */
+  aboutLines: {
+    maker: 'Made by the Vantalo team',
+    company: 'Vantalo Apps S.L.',
+    address: 'Calle de la Luna 12, 28004 Madrid, Spain',
+    contact: 'Contact: hello@vantalo.app',
+  },
 };

@@ -68,16 +68,3 @@ export class PreferencesStore extends EnvelopeStore {
     });
   }
 }
-
-/** In-memory store for tests. */
-export class MemoryStore extends EnvelopeStore {
-  readonly data = new Map<string, string>();
-  constructor() {
-    const data = new Map<string, string>();
-    super({
-      get: async (key) => data.get(key) ?? null,
-      set: async (key, value) => void data.set(key, value),
-    });
-    this.data = data;
-  }
-}

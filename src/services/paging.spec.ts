@@ -80,14 +80,17 @@ describe('PagedList', () => {
   it('shows the overlay for the entry load only and ends the controls', async () => {
     const calls: string[] = [];
     const list = new PagedList<number>({
-      fetchPage: async (p) => (p === 1 ? [1, 2] : []),
+      fetchPage: async (p, type) => {
+        calls.push(`fetch ${p} ${type}`);
+        return p === 1 ? [1, 2] : [];
+      },
       showLoading: () => void calls.push('show'),
       hideLoading: () => void calls.push('hide'),
     });
     await list.enter();
     const control = { complete: () => void calls.push('complete') };
     await list.load('infinite', control);
-    expect(calls).toEqual(['show', 'hide', 'complete']);
+    expect(calls).toEqual(['show', 'fetch 1 normal', 'hide', 'fetch 2 infinite', 'complete']);
     expect(list.items).toEqual([1, 2]);
     expect(list.state().infiniteDisabled).toBe(true);
     list.updateItems((items) => [0, ...items]);

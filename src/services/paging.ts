@@ -100,7 +100,8 @@ export interface LoadControl {
 }
 
 export interface PagedListDeps<T> {
-  fetchPage(page: number): Promise<readonly T[]>;
+  /** `type` lets a screen read an appended page differently from a fresh start. */
+  fetchPage(page: number, type: PageLoadType): Promise<readonly T[]>;
   showLoading(): void | Promise<void>;
   hideLoading(): void | Promise<void>;
 }
@@ -133,7 +134,7 @@ export class PagedList<T> {
     }
     let outcome: PageOutcome<T>;
     try {
-      const data = await this.deps.fetchPage(request.page);
+      const data = await this.deps.fetchPage(request.page, request.type);
       outcome = { ok: true, data };
     } catch {
       outcome = { ok: false };

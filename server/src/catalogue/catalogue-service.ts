@@ -26,7 +26,10 @@ export class CatalogueService {
 
   /** Seeds the demo catalogue when the database holds none, then loads the current one. */
   async start(pollMs: number): Promise<void> {
-    if ((await this.repo.currentId()) === undefined) await this.seed();
+    if ((await this.repo.currentId()) === undefined) {
+      const demo = demoCatalogue(PUBLIC_URL);
+      await this.repo.publishIfEmpty(JSON.stringify(demo.products), JSON.stringify(demo.settings), 'seed');
+    }
     await this.refresh();
     // Another process's publication arrives as a notification; polling is the fall-back
     // (a lost connection, or the SQLite file written by publish-catalogue).

@@ -44,11 +44,20 @@ export class CatalogueRepo {
 
   /** Stores a new version and makes it current; products and settings are JSON texts. */
   publish(products: string, settings: string, source: string): number {
-    return inTransaction(this.db, () => {
-      const { lastInsertRowid } = this.s.insert.run(products, settings, source, new Date().toISOString());
-      this.s.setCurrent.run(String(lastInsertRowid));
-      return Number(lastInsertRowid);
-    });
+    return inTransaction(this.db, () => this.insertCurrent(products, settings, source));
+  }
+
+  /** Publishes only when no version is current yet; undefined when one is. */
+  publishIfEmpty(products: string, settings: string, source: string): number | undefined {
+    return inTransaction(this.db, () =>
+      this.currentId() === undefined ? this.insertCurrent(products, settings, source) : undefined,
+    );
+  }
+
+  private insertCurrent(products: string, settings: string, source: string): number {
+    const { lastInsertRowid } = this.s.insert.run(products, settings, source, new Date().toISOString());
+    this.s.setCurrent.run(String(lastInsertRowid));
+    return Number(lastInsertRowid);
   }
 
   versionCount(): number {

@@ -10,6 +10,8 @@ export interface CatalogueStore {
   current(): Promise<CatalogueVersion | undefined>;
   /** Stores a new version and makes it current; products and settings are JSON texts. */
   publish(products: string, settings: string, source: string): Promise<number>;
+  /** Publishes only when no version is current yet (undefined when one is): processes starting together seed once. */
+  publishIfEmpty(products: string, settings: string, source: string): Promise<number | undefined>;
   versionCount(): Promise<number>;
 }
 

@@ -18,11 +18,13 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { alarm, alertCircle, funnel } from 'ionicons/icons';
+import { alarm, funnel } from 'ionicons/icons';
 import { UtilService } from '../../services/util.service';
 import { BundlesApi } from '../../services/apiRest/bundles-api.service';
 import type { Pack } from '../../models';
 import { LogoTitleComponent } from '../../app/logo-title.component';
+import { ConnectionErrorComponent } from '../../app/connection-error.component';
+import { PartnerStampComponent } from '../../app/partner-stamp.component';
 import { pushPage } from '../../app/navigation';
 import { cardsOnFirstScreen, pictureSrcset } from '../../services/pictures';
 import { afterNextFrame } from '../../shared/next-frame';
@@ -48,6 +50,8 @@ interface Refresher {
     TranslatePipe,
     UpperCasePipe,
     LogoTitleComponent,
+    ConnectionErrorComponent,
+    PartnerStampComponent,
   ],
   // For <ion-refresher> and <ion-refresher-content>, plain elements until refresher.ts defines them.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -72,7 +76,7 @@ export class BundlesPage implements OnInit {
   });
 
   constructor() {
-    addIcons({ alarm, funnel, 'alert-circle': alertCircle });
+    addIcons({ alarm, funnel });
   }
 
   // A tab root is created on its first display and lives for the run, so this runs once.

@@ -1,15 +1,260 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import { addIcons } from 'ionicons';
+import { add, create, eyeOutline, informationCircleOutline, trash } from 'ionicons/icons';
+import type { KeyWord } from '../../models';
+import { UtilService } from '../../services/util.service';
+import { BundlesApi } from '../../services/apiRest/bundles-api.service';
+import { LoadControl, PageLoadType, PagedList } from '../../services/paging';
 import { LogoTitleComponent } from '../../app/logo-title.component';
+import { ConnectionErrorComponent } from '../../app/connection-error.component';
+import { presentModal } from '../../app/navigation';
+import { fetchUnseen, insertKeyWord, keyWordProblem, removeKeyWord, renameKeyWord, savedId } from './key-word-list';
+
+const SCROLL_TOP_DELAY_MS = 300;
+
+/** The sliding row of an entry, as the screen uses it. */
+interface SlidingRow {
+  open(side: 'start' | 'end'): Promise<void>;
+  close(): Promise<void>;
+  getSlidingRatio(): Promise<number>;
+}
 
 @Component({
   selector: 'app-key-word',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonContent, LogoTitleComponent],
-  template: `<ion-header
-      ><ion-toolbar><app-logo-title /></ion-toolbar></ion-header
-    ><ion-content />`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonListHeader,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    IonLabel,
+    IonFab,
+    IonFabButton,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    TranslatePipe,
+    LogoTitleComponent,
+    ConnectionErrorComponent,
+  ],
+  templateUrl: './key-word.page.html',
+  styleUrl: './key-word.page.scss',
 })
-export class KeyWordPage {}
+export class KeyWordPage {
+  private readonly util = inject(UtilService);
+  private readonly api = inject(BundlesApi);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly translate = inject(TranslateService);
+  private readonly content = viewChild(IonContent);
+
+  /** Entries deleted since the pages were last read: the server's later pages moved up by as many. */
+  private deletedSinceRead = 0;
+  /** The longest page seen, taken as the server's page size. */
+  private pageSize = 1;
+
+  private readonly list = new PagedList<KeyWord>({
+    fetchPage: (page, type) => this.fetchPage(page, type),
+    showLoading: () => this.util.showLoading(),
+    hideLoading: () => this.util.hideLoading(),
+  });
+  protected readonly paging = this.list.state;
+  readonly keyWords = computed(() => this.paging().items);
+  /** The last fresh start failed: with nothing to show, the screen says so instead of "no keywords". */
+  protected readonly loadFailed = signal(false);
+
+  constructor() {
+    addIcons({ add, create, trash, 'eye-outline': eyeOutline, 'information-circle-outline': informationCircleOutline });
+  }
+
+  ionViewWillEnter(): void {
+    this.scrollToTop();
+    // Opened at its own address (a reload in the browser), this screen is the first: it ends the splash.
+    void this.list.enter().finally(() => this.util.hideSplash());
+  }
+
+  getKeyWords(type: PageLoadType = 'normal', event?: LoadControl): Promise<void> {
+    return this.list.load(type, event);
+  }
+
+  protected refresh(event: Event): void {
+    void this.getKeyWords('refresher', event.target as unknown as LoadControl);
+  }
+
+  protected infinite(event: Event): void {
+    void this.getKeyWords('infinite', event.target as unknown as LoadControl);
+  }
+
+  scrollToTop(): void {
+    setTimeout(() => void this.content()?.scrollToTop(), SCROLL_TOP_DELAY_MS);
+  }
+
+  openTutorial(): void {
+    presentModal(this.modals, 'key-word-tutorial-modal').catch(() => undefined);
+  }
+
+  /** Taps and Enter on a row slide its buttons out or back in, so they are reachable without a swipe. */
+  protected async toggleRow(row: SlidingRow): Promise<void> {
+    if ((await row.getSlidingRatio()) === 0) await row.open('end');
+    else await row.close();
+  }
+
+  /** The add prompt, or with an entry and its row the edit prompt. */
+  async addNewKeyWord(oldKeyWord?: KeyWord, slidingItem?: SlidingRow): Promise<void> {
+    const t = await this.texts();
+    const editing = oldKeyWord !== undefined;
+    const message = editing ? t['edit_word_message'] : t['new_word_message'];
+    let accepted: string | undefined;
+    const alert = await this.alerts.create({
+      cssClass: 'key-word-prompt',
+      header: editing ? t['edit_word_title'] : t['new_word_title'],
+      message,
+      inputs: [
+        {
+          name: 'key_word',
+          type: 'text',
+          placeholder: t['edit_placeholder'],
+          value: oldKeyWord?.keyWord ?? '',
+          attributes: { 'aria-label': t['edit_placeholder'] },
+        },
+      ],
+      buttons: [
+        { text: t['cancel'], role: 'cancel' },
+        {
+          text: t['save'],
+          handler: (data: unknown) => {
+            const raw = (data as { key_word?: unknown } | undefined)?.key_word;
+            const text = typeof raw === 'string' ? raw : '';
+            const problem = keyWordProblem(text);
+            if (problem) {
+              // The prompt stays open with what was typed, and says why.
+              alert.message = t[problem];
+              alert.classList.add('key-word-invalid');
+              return false;
+            }
+            accepted = text;
+            return true;
+          },
+        },
+      ],
+    });
+    await alert.present();
+    const input = alert.querySelector('input');
+    input?.focus();
+    // Enter in the field saves, as in a form.
+    input?.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      alert.querySelector<HTMLButtonElement>('button.alert-button:not(.alert-button-role-cancel)')?.click();
+    });
+    // The save starts once the prompt has gone: an overlay shown while another is still closing would leave
+    // the page hidden from assistive technology after both have closed.
+    await alert.onDidDismiss();
+    if (accepted !== undefined) this.saveKeyWord(accepted, oldKeyWord, slidingItem);
+  }
+
+  private saveKeyWord(text: string, oldKeyWord: KeyWord | undefined, slidingItem: SlidingRow | undefined): void {
+    this.util.logEvent('save-update-keyword');
+    void this.util.showLoading();
+    this.api.saveKeyWord(text, oldKeyWord).then(
+      (response) => {
+        if (oldKeyWord) {
+          this.list.updateItems((items) => renameKeyWord(items, oldKeyWord, text));
+          slidingItem?.close().catch(() => undefined);
+        } else {
+          const id = savedId(response);
+          // Without an id the entry could be neither edited nor deleted: read the list again instead.
+          if (id === undefined) void this.getKeyWords('refresher');
+          else this.list.updateItems((items) => insertKeyWord(items, { id, keyWord: text }));
+        }
+        void this.util.hideLoading();
+      },
+      () => this.failed(),
+    );
+  }
+
+  deleteKeyWord(keyWord: KeyWord, index: number): void {
+    void this.util.showLoading();
+    this.api.deleteKeyWord(keyWord).then(
+      () => {
+        const before = this.list.items.length;
+        this.list.updateItems((items) => removeKeyWord(items, keyWord, index));
+        if (this.list.items.length < before) this.deletedSinceRead++;
+        void this.util.hideLoading();
+      },
+      () => this.failed(),
+    );
+  }
+
+  /** The error alert comes once the overlay has gone, so the two never overlap. */
+  private failed(): void {
+    void this.util.hideLoading().then(() => this.util.showErrorIntentAlert());
+  }
+
+  private async fetchPage(page: number, type: PageLoadType): Promise<readonly KeyWord[]> {
+    const deleted = this.deletedSinceRead;
+    const read = (p: number) =>
+      this.api.getKeyWords(p).then((data) => {
+        this.pageSize = Math.max(this.pageSize, data.length);
+        return data;
+      });
+    try {
+      const data =
+        type === 'infinite'
+          ? await fetchUnseen(
+              { fetch: read, shownIds: () => new Set(this.list.items.map((k) => k.id)) },
+              page,
+              deleted,
+              this.pageSize,
+            )
+          : await read(page);
+      this.deletedSinceRead -= deleted;
+      if (type !== 'infinite') this.loadFailed.set(false);
+      return data;
+    } catch (err) {
+      if (type !== 'infinite') this.loadFailed.set(true);
+      throw err;
+    }
+  }
+
+  private async texts(): Promise<Record<string, string>> {
+    try {
+      const group: unknown = await firstValueFrom(this.translate.get('pages.key_word'));
+      return typeof group === 'object' && group !== null ? (group as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  }
+}

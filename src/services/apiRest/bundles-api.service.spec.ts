@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { SavedReminder, Setting } from '../../models';
-import { MemoryStore } from '../../platform/key-value-store';
+import { MemoryStore } from '../../testing/memory-store';
 import { FetchStub, StubbedRequest } from '../../testing/fetch-stub';
 import { registerAppLocales } from '../../testing/locales';
 import { EventBus } from '../event-bus';

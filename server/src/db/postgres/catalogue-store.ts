@@ -22,10 +22,19 @@ export class PgCatalogueStore implements CatalogueStore {
     return { ...(row as unknown as CatalogueVersion), created_at: iso(row['created_at'] as Date) };
   }
 
-  async publish(products: string, settings: string, source: string): Promise<number> {
+  publish(products: string, settings: string, source: string): Promise<number> {
+    return this.write(products, settings, source, false) as Promise<number>;
+  }
+
+  publishIfEmpty(products: string, settings: string, source: string): Promise<number | undefined> {
+    return this.write(products, settings, source, true);
+  }
+
+  private async write(products: string, settings: string, source: string, onlyIfEmpty: boolean) {
     return this.sql.begin(async (tx) => {
       // One publisher at a time, so the current version is always the newest one.
       await tx`SELECT pg_advisory_xact_lock(hashtext('vantalo:publish'))`;
+      if (onlyIfEmpty && (await tx`SELECT 1 FROM meta WHERE key = 'current_catalogue'`).length) return undefined;
       const [row] = await tx`INSERT INTO catalogue_versions (products, settings, source, created_at)
         VALUES (${products}, ${settings}, ${source}, ${new Date().toISOString()}) RETURNING id`;
       const id = Number(row!['id']);
