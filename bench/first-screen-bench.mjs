@@ -349,7 +349,24 @@ function longestTask(buffer) {
     .filter((e) => e.ts + e.dur >= from && e.ts <= mark.ts)
     .map((e) => ({ start: (e.ts - from) / 1000, ms: e.dur / 1000 }));
   const longest = tasks.reduce((a, t) => (t.ms > a.ms ? t : a), { start: null, ms: 0 });
+  // What the longest task spent its time on: its largest pieces.
+  const inLongest = events
+    .filter((e) => e.pid === mark.pid && e.tid === tid && e.ph === 'X' && e.name !== 'RunTask' && e.dur > 2000)
+    .filter(
+      (e) =>
+        longest.start != null &&
+        e.ts >= from + longest.start * 1000 &&
+        e.ts < from + (longest.start + longest.ms) * 1000,
+    )
+    .sort((x, y) => y.dur - x.dur)
+    .slice(0, 10)
+    .map((e) => {
+      const d = e.args?.data ?? {};
+      const where = d.url ? ` ${String(d.url).split('/').pop()}` : d.functionName ? ` ${d.functionName}` : '';
+      return `${e.name}${where} ${(e.dur / 1000).toFixed(1)} ms`;
+    });
   return {
+    longestTaskParts: inLongest,
     longestTaskMs: longest.ms,
     longestTaskAtMs: longest.start,
     tasksOver50: tasks.filter((t) => t.ms > 50).length,
@@ -517,6 +534,7 @@ async function main() {
     `goal: phone network, <= ${GOALS.phoneRoundTrips} sequential round trips up to and with the feed request: ${goal(a.phoneFeedWave == null ? null : a.phoneFeedWave <= GOALS.phoneRoundTrips)} (the feed is in wave ${num(a.phoneFeedWave)})`,
     `goal: phone network, first card <= ${GOALS.phoneFirstCard}x the baseline's first content: ${goal(phoneRatio == null ? null : phoneRatio <= GOALS.phoneFirstCard)} (${rf(phoneRatio)})`,
     `longest main-thread task before the first card at 1x: app ${msf(a.cpu1LongestTask)}, baseline ${msf(b.cpu1LongestTask)}`,
+    `app's longest task before the first card at 1x (last run), its largest pieces: ${(pick('app', 'cpu1', (r) => r.longestTaskParts).at(-1) ?? []).join('; ')}`,
     "phone network, requests before the app's first card by wave (last run):",
     ...a.phoneWaveList.map((w) => `  ${w}`),
     "phone network, requests before the baseline's first card by wave (last run):",

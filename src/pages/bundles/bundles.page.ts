@@ -99,11 +99,10 @@ export class BundlesPage implements OnInit {
       else void this.util.hideLoading();
       if (!retry) {
         this.util.hideSplash();
-        // After the splash's timer, which nothing should hold up.
-        void this.util.splashHidden.then(afterNextFrame).then(() => {
-          this.afterFirstFetch.set(true);
-          defineRefresher().catch(ignoreFailure('pull-to-refresh'));
-        });
+        // Pull-to-refresh once the first cards are drawn; the rest of the list after the splash's timer, which
+        // nothing should hold up.
+        void afterNextFrame().then(() => defineRefresher().catch(ignoreFailure('pull-to-refresh')));
+        void this.util.splashHidden.then(afterNextFrame).then(() => this.afterFirstFetch.set(true));
       }
     }
   }
