@@ -92,6 +92,12 @@ export const test = base.extend<Fixtures & Internal>({
       await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) =>
         route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>store</title>' }),
       );
+      // The server sends the app's CSP as a header too; any violation fails the test.
+      await context.addInitScript(() =>
+        document.addEventListener('securitypolicyviolation', (e) =>
+          console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`),
+        ),
+      );
       const problems: string[] = [];
       page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
       page.on('console', (message) => {

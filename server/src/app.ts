@@ -8,7 +8,11 @@ import type { Config } from './config.ts';
 import { installCors } from './cors.ts';
 import type { AppContext } from './context.ts';
 import { openStorage } from './db/open-storage.ts';
-import { formatSchemaErrors, installErrorHandlers } from './errors.ts';
+import { formatSchemaErrors, HttpError, installErrorHandlers } from './errors.ts';
+import { answerClientError, answerWithoutHost, frameworkError } from './http/malformed.ts';
+import { SECURITY_HEADERS } from './http/security-headers.ts';
+import { installWriteLimits } from './http/write-limits.ts';
+import { jsonFaults } from './json-checks.ts';
 import type { PushSender } from './push/push-message.ts';
 import { WebPushSender } from './push/fan-out.ts';
 import { PushService } from './push/push-service.ts';
@@ -22,6 +26,7 @@ import { seedImageRoutes } from './routes/seed-images.ts';
 import { staticRoutes } from './routes/static.ts';
 import { testControlRoutes } from './routes/test-controls.ts';
 import { tokenRoutes } from './routes/tokens.ts';
+import { addSchemaKeywords } from './schemas.ts';
 
 export interface BuildOptions {
   /** Overrides the logger built from config.logLevel (tests pass false). */
@@ -43,11 +48,28 @@ export async function buildApp(
   const ready: { ctx?: AppContext } = {};
   const direct = !config.testMode && !['debug', 'trace'].includes(config.logLevel);
   const app = Fastify({
-    serverFactory: (handler) =>
-      createServer((req, res) => {
-        if (direct && ready.ctx && answerFeedDirectly(req, res, ready.ctx)) return;
-        handler(req, res);
-      }),
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          headersTimeout: config.headersTimeoutMs,
+          requestTimeout: config.requestTimeoutMs,
+          keepAliveTimeout: config.keepAliveTimeoutMs,
+          // How often Node looks for requests past their time-out (its default is 30 s).
+          connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(config.headersTimeoutMs / 4))),
+          // Node's own answer to a missing Host is an empty 400; ours is in the error form.
+          requireHostHeader: false,
+        },
+        (req, res) => {
+          if (req.headers.host === undefined && req.httpVersion !== '1.0') return answerWithoutHost(res);
+          if (direct && ready.ctx && answerFeedDirectly(req, res, ready.ctx)) return;
+          handler(req, res);
+        },
+      );
+      server.keepAliveTimeout = config.keepAliveTimeoutMs;
+      return server;
+    },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: frameworkError,
     logger: opts.logger ?? {
       level: config.logLevel,
       // Push ids are the devices' identity: log paths without their query, and never bodies.
@@ -64,14 +86,22 @@ export async function buildApp(
     forceCloseConnections: config.testMode ? true : 'idle',
     schemaErrorFormatter: formatSchemaErrors as never,
     // No type coercion: a number where a text belongs is a fault of the request.
-    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+    ajv: {
+      customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true },
+      plugins: [addSchemaKeywords as never],
+    },
+  });
+  // First of all hooks, so that every routed answer carries them, errors and preflights included.
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
+    done();
   });
 
   const devices = storage.devices;
   const catalogue = new CatalogueService(storage.catalogue, config.publicUrl, storage.signals, (err) =>
     app.log.error({ err }, 'catalogue refresh failed'),
   );
-  const hub = new SseHub(config.heartbeatMs);
+  const hub = new SseHub(config.heartbeatMs, { perId: config.pushStreamsPerId, max: config.pushStreamsMax });
   const web = new WebPushSender(hub, devices, storage.signals, (err) => app.log.error({ err }, 'push fan-out failed'));
   const push = new PushService([web, ...(opts.senders ?? [])], (sender, err) =>
     app.log.error({ err, sender }, 'push delivery failed'),
@@ -99,12 +129,26 @@ export async function buildApp(
   // The app posts its JSON bodies as text/plain, which spares the browser a preflight.
   // An empty body reads as none, so that routes without a body (test reset) take any form of
   // "nothing"; routes that need one still answer 400 for "body".
+  // Bytes that are not UTF-8 would be read as U+FFFD, silently changing the text: they are refused.
   const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
   app.removeContentTypeParser(['text/plain', 'application/json']);
-  app.addContentTypeParser(['text/plain', 'application/json'], { parseAs: 'string' }, (req, body, done) => {
-    const text = String(body);
+  app.addContentTypeParser(['text/plain', 'application/json'], { parseAs: 'buffer' }, (req, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      return done(new HttpError(400, 'body: is not valid UTF-8'), undefined);
+    }
     if (text.trim() === '') return done(null, undefined);
     parseJson(req, text, done);
+  });
+  // A text with a lone surrogate is stored as U+FFFD, so two such push ids would become one
+  // device; every text of a body or query must be well-formed, whatever its schema.
+  const noLimits = { maxDepth: Infinity, maxBytes: Infinity };
+  app.addHook('preValidation', async (req) => {
+    const fault = jsonFaults(req.body, '', noLimits, 1)[0] ?? jsonFaults(req.query, '', noLimits, 1)[0];
+    if (fault) throw new HttpError(400, fault);
   });
 
   const fixedOrigins = new Set([...APP_ORIGINS, new URL(config.publicUrl).origin, ...config.extraOrigins]);
@@ -120,6 +164,11 @@ export async function buildApp(
 
   await app.register(
     async (api) => {
+      installWriteLimits(api, {
+        perAddress: config.writeLimitPerAddress,
+        perId: config.writeLimitPerId,
+        windowMs: config.writeLimitWindowMs,
+      });
       catalogueRoutes(api, ctx);
       reminderRoutes(api, ctx);
       tokenRoutes(api, ctx);

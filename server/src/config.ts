@@ -21,6 +21,21 @@ export interface Config {
   heartbeatMs: number;
   /** How often the server looks for a catalogue published by another process. */
   cataloguePollMs: number;
+  /** Open push-channel streams per push id; one more closes the oldest. */
+  pushStreamsPerId: number;
+  /** Open push-channel streams in all; past it a new one gets 503. */
+  pushStreamsMax: number;
+  /** Time allowed for a request's headers, for the whole request, and for an idle kept-alive connection. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Writes (POSTs under the API) per push id and per client address in each window; 0 turns a limit off. */
+  writeLimitPerId: number;
+  writeLimitPerAddress: number;
+  writeLimitWindowMs: number;
+  /** Limits of a catalogue, checked before it is serialised. */
+  catalogueMaxDepth: number;
+  catalogueMaxBytes: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -53,6 +68,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (databaseUrl !== undefined && !/^postgres(?:ql)?:\/\//.test(databaseUrl)) {
     throw new Error('VANTALO_DATABASE_URL must start with postgres:// or postgresql://');
   }
+  const headersTimeoutMs = intSetting(env, 'VANTALO_HEADERS_TIMEOUT_MS', 10000, 10, 600000);
+  const requestTimeoutMs = intSetting(env, 'VANTALO_REQUEST_TIMEOUT_MS', 30000, 10, 3600000);
+  // Node refuses a header time-out longer than the request's.
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new Error(
+      `VANTALO_REQUEST_TIMEOUT_MS (${requestTimeoutMs}) must not be shorter than VANTALO_HEADERS_TIMEOUT_MS (${headersTimeoutMs})`,
+    );
+  }
   return {
     host,
     port,
@@ -70,5 +93,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     heartbeatMs: intSetting(env, 'VANTALO_HEARTBEAT_MS', 15000, 10, 3600000),
     cataloguePollMs: intSetting(env, 'VANTALO_CATALOGUE_POLL_MS', 1000, 10, 3600000),
+    pushStreamsPerId: intSetting(env, 'VANTALO_PUSH_STREAMS_PER_ID', 4, 1, 1000),
+    pushStreamsMax: intSetting(env, 'VANTALO_PUSH_STREAMS_MAX', 10000, 1, 1000000),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: intSetting(env, 'VANTALO_KEEPALIVE_TIMEOUT_MS', 5000, 10, 600000),
+    writeLimitPerId: intSetting(env, 'VANTALO_WRITE_LIMIT_PER_ID', 60, 0, 1000000),
+    writeLimitPerAddress: intSetting(env, 'VANTALO_WRITE_LIMIT_PER_ADDRESS', 600, 0, 1000000),
+    writeLimitWindowMs: intSetting(env, 'VANTALO_WRITE_LIMIT_WINDOW_MS', 60000, 10, 3600000),
+    catalogueMaxDepth: intSetting(env, 'VANTALO_CATALOGUE_MAX_DEPTH', 32, 4, 1000),
+    catalogueMaxBytes: intSetting(env, 'VANTALO_CATALOGUE_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
   };
 }

@@ -20,7 +20,14 @@ const HINTS: Record<string, string> = {
   price: 'must be a decimal text with a point, such as "12.5", or the number -1',
   page: 'must be a whole number from 1',
   image: 'must be an http or https URL',
+  idPackage: 'must be a whole number from -(2^53 - 1) to 2^53 - 1, or its decimal text',
+  idCategory: 'must be a whole number from -(2^53 - 1) to 2^53 - 1, or its decimal text',
 };
+
+/** The hint of a field, by its full name or by its last part (categories[2].idCategory). */
+function hint(field: string): string | undefined {
+  return HINTS[field] ?? HINTS[field.replace(/^.*[.\]]/, '')];
+}
 
 export function formatSchemaErrors(errors: SchemaError[], dataVar: string): Error {
   // Inside anyOf the branch errors say little; the anyOf error names the field as a whole.
@@ -31,7 +38,7 @@ export function formatSchemaErrors(errors: SchemaError[], dataVar: string): Erro
     text = `${fieldName(dataVar, e.instancePath, String(e.params['missingProperty']))}: is required`;
   else if (['anyOf', 'oneOf', 'pattern'].includes(e.keyword)) {
     const field = fieldName(dataVar, e.instancePath);
-    text = `${field}: ${HINTS[field] ?? e.message ?? 'is not valid'}`;
+    text = `${field}: ${hint(field) ?? e.message ?? 'is not valid'}`;
   } else text = `${fieldName(dataVar, e.instancePath)}: ${e.message ?? 'is not valid'}`;
   return new Error(text);
 }

@@ -3,7 +3,7 @@
 // settings loader); a running server picks it up.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { productsProblems, settingsProblems } from './catalogue/validate.ts';
+import { catalogueLimits, productsProblems, settingsProblems } from './catalogue/validate.ts';
 import { loadConfig } from './config.ts';
 import { openStorage } from './db/open-storage.ts';
 
@@ -39,10 +39,10 @@ export async function publishFromFiles(
   const problems: string[] = [];
   const products = readJson(productsPath!, 'products');
   if (products.problem) problems.push(products.problem);
-  else problems.push(...productsProblems(products.value));
+  else problems.push(...productsProblems(products.value, catalogueLimits(config)));
   const settings = settingsPath ? readJson(settingsPath, 'settings') : undefined;
   if (settings?.problem) problems.push(settings.problem);
-  else if (settings) problems.push(...settingsProblems(settings.value));
+  else if (settings) problems.push(...settingsProblems(settings.value, catalogueLimits(config)));
   if (problems.length) {
     const shown = problems.slice(0, 20);
     if (problems.length > shown.length) shown.push(`... and ${problems.length - shown.length} more`);

@@ -6,6 +6,30 @@ export const pushId = { type: 'string', minLength: 1, maxLength: 128 } as const;
 export const entryId = { type: 'string', minLength: 1, maxLength: 64 } as const;
 export const page = { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } as const;
 
+/**
+ * A numeric id (pack, category): a whole number that JavaScript holds exactly, or its decimal text
+ * in the form String() gives it, so that 7 and "7" stay one id. Anything past 2^53 - 1 would be
+ * stored as another number, or as one that no longer reads back.
+ */
+export const numericId = {
+  anyOf: [
+    { type: 'integer', minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
+    { type: 'string', pattern: '^(0|-?[1-9][0-9]{0,15})$', safeIntegerText: true },
+  ],
+} as const;
+
+/** Schema keywords of this server, added to the validator (see buildApp). */
+export function addSchemaKeywords<T extends { addKeyword(def: object): unknown }>(ajv: T): T {
+  ajv.addKeyword({
+    keyword: 'safeIntegerText',
+    type: 'string',
+    schemaType: 'boolean',
+    errors: false,
+    validate: (on: boolean, text: string) => !on || Number.isSafeInteger(Number(text)),
+  });
+  return ajv;
+}
+
 /** The fields of a subscription body that describe the device. */
 export const deviceFields = {
   language: { type: 'string', minLength: 1, maxLength: 35 },

@@ -58,7 +58,7 @@ const cases: [string, unknown, number, string][] = [
   ['reminder_new_app/', { ...price, price: -2 }, 400, 'price'],
   ['reminder_new_app/', { ...price, price: '1.23456' }, 400, 'price'],
   ['reminder_new_app/', { ...price, price: '1; DROP TABLE price_thresholds; --' }, 400, 'price'],
-  ['reminder_new_app/', { ...price, idPackage: '5' }, 400, 'idPackage'],
+  ['reminder_new_app/', { ...price, idPackage: '05' }, 400, 'idPackage'],
   ['reminder_new_app/', { ...price, idPackage: 5.5 }, 400, 'idPackage'],
   ['reminder_new_app/', { ...price, price: undefined }, 400, 'price'],
   ['sincronize/tokens/', { oldIdDevice: 'dev-1' }, 400, 'newIdDevice'],

@@ -178,11 +178,14 @@ describe('test feeds and publishing', () => {
         /settings\[0\]\.metavalue must be a text/,
       ],
       [write('e.json', '[]'), write('t.json', '{}'), /settings must be a JSON array/],
+      [write('f.json', '['.repeat(20000) + ']'.repeat(20000)), undefined, /products(\[0\])+: is nested deeper than 32/],
+      [write('g.json', '[{"id":1,"name":"\\ud800"}]'), undefined, /products\[0\]\.name: is not well-formed/],
     ];
     for (const [p, st, message] of rejected) {
       const r = run(p, ...(st ? [st] : []));
       assert.equal(r.status, 1, r.stderr);
       assert.match(r.stderr, message);
+      assert.doesNotMatch(r.stderr, /^\s+at /m, 'a list of faults, not a stack trace');
     }
     assert.equal(run().status, 2);
     assert.equal((await fetchFeed(`${API}/products/`)).body, current, 'nothing published');

@@ -11,7 +11,7 @@ import { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
 import postgres from 'postgres';
 import { buildApp } from '../src/app.ts';
-import type { Config } from '../src/config.ts';
+import { loadConfig, type Config } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
 import { openStorage } from '../src/db/open-storage.ts';
 import type { Storage } from '../src/db/storage.ts';
@@ -125,6 +125,8 @@ export function tempDir(): string {
 
 export function testConfig(dir: string, overrides: Partial<Config> = {}): Config {
   return {
+    // The defaults of every setting, then what the tests need.
+    ...loadConfig({}),
     host: '127.0.0.1',
     port: 0,
     dbPath: join(dir, 'vantalo.db'),

@@ -1,4 +1,13 @@
 // Shape checks for a catalogue before it is made current; each message says where the fault is.
+// Depth, size and texts come first: a value that fails them is never serialised.
+import { jsonFaults, type JsonLimits } from '../json-checks.ts';
+
+export type CatalogueLimits = JsonLimits;
+
+/** The catalogue limits of the server's settings. */
+export function catalogueLimits(config: { catalogueMaxDepth: number; catalogueMaxBytes: number }): CatalogueLimits {
+  return { maxDepth: config.catalogueMaxDepth, maxBytes: config.catalogueMaxBytes };
+}
 
 function kind(v: unknown): string {
   return v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v;
@@ -9,7 +18,9 @@ function isWhole(v: unknown): boolean {
 }
 
 /** Problems of a products feed: a JSON array of category objects. Empty when it fits. */
-export function productsProblems(value: unknown): string[] {
+export function productsProblems(value: unknown, limits: CatalogueLimits): string[] {
+  const faults = jsonFaults(value, 'products', limits);
+  if (faults.length) return faults;
   if (!Array.isArray(value)) return [`products must be a JSON array of categories, got ${kind(value)}`];
   const problems: string[] = [];
   value.forEach((c: unknown, i) => {
@@ -58,7 +69,9 @@ export function productsProblems(value: unknown): string[] {
 }
 
 /** Problems of a settings feed: a JSON array of { metakey, metavalue, type } texts. */
-export function settingsProblems(value: unknown): string[] {
+export function settingsProblems(value: unknown, limits: CatalogueLimits): string[] {
+  const faults = jsonFaults(value, 'settings', limits);
+  if (faults.length) return faults;
   if (!Array.isArray(value)) return [`settings must be a JSON array of settings, got ${kind(value)}`];
   const problems: string[] = [];
   value.forEach((s: unknown, i) => {

@@ -67,7 +67,11 @@ function prepareStatements(db: DatabaseSync) {
     upsertThreshold: p(`INSERT INTO price_thresholds (device_id, id_package, price, updated_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (device_id, id_package) DO UPDATE SET price = excluded.price, updated_at = excluded.updated_at`),
     deleteThreshold: p('DELETE FROM price_thresholds WHERE device_id = ? AND id_package = ?'),
-    listThresholds: p('SELECT id_package, price FROM price_thresholds WHERE device_id = ? ORDER BY id_package'),
+    // A pack id past 2^53 - 1 (stored before ids were checked) reads back as its exact text,
+    // where reading it as a number would fail.
+    listThresholds: p(`SELECT CASE WHEN id_package BETWEEN -9007199254740991 AND 9007199254740991 THEN id_package
+      ELSE CAST(id_package AS TEXT) END AS id_package, price
+      FROM price_thresholds WHERE device_id = ? ORDER BY price_thresholds.id_package`),
     pageNotifications: p(`SELECT id, content, created_at, image, readed, favourite, additional_data FROM notifications
       WHERE device_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?`),
     allNotifications: p(`SELECT id, content, created_at, image, readed, favourite, additional_data FROM notifications
@@ -249,7 +253,7 @@ export class DeviceRepo {
     const device = this.s.getDevice.get(deviceId) as
       { language: string | null; platform_type: string | null; is_one_signal: number | null } | undefined;
     const categories = this.s.listCategories.all(deviceId) as { id_category: string; active: number }[];
-    const thresholds = this.s.listThresholds.all(deviceId) as { id_package: number; price: string }[];
+    const thresholds = this.s.listThresholds.all(deviceId) as { id_package: number | string; price: string }[];
     const keywords = this.s.allKeywords.all(deviceId) as { id: string; key_word: string }[];
     const notifications = this.s.allNotifications.all(deviceId) as unknown as RawNotification[];
     return {

@@ -17,7 +17,8 @@ export interface CatalogueStore {
 
 export interface DeviceRecords {
   categories: SavedReminder[];
-  thresholds: { idPackage: number; price: string }[];
+  /** idPackage is a text only for an id past 2^53 - 1 stored before ids were checked. */
+  thresholds: { idPackage: number | string; price: string }[];
   keywords: KeyWordRow[];
   notifications: NotificationRow[];
   device: { language: string | null; platformType: string | null; isOneSignal: boolean } | null;

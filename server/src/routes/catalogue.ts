@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest, LogLevel } from 'fastify';
 import { chooseEncoding, matchesEtag, type FeedBuffer } from '../catalogue/feed-buffer.ts';
 import type { AppContext } from '../context.ts';
+import { SECURITY_HEADERS } from '../http/security-headers.ts';
 
 function serveFeed(req: FastifyRequest, reply: FastifyReply, feed: FeedBuffer) {
   const enc = chooseEncoding(req.headers['accept-encoding']);
@@ -30,6 +31,7 @@ export function answerFeedDirectly(req: IncomingMessage, res: ServerResponse, ct
   const feed = ctx.catalogue[which];
   const enc = chooseEncoding(req.headers['accept-encoding']);
   const headers: Record<string, string | number> = {
+    ...SECURITY_HEADERS,
     vary: 'Accept-Encoding',
     'cache-control': 'no-cache',
     etag: feed.etags[enc],

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { DeviceInfo, SavedReminder } from '../db/storage.ts';
-import { deviceFields, deviceInfo, deviceRequired, objectSchema, okAnswer, pushId } from '../schemas.ts';
+import { deviceFields, deviceInfo, deviceRequired, numericId, objectSchema, okAnswer, pushId } from '../schemas.ts';
 
 interface DeviceBody extends DeviceInfo {
   idDevice: string;
@@ -16,7 +16,7 @@ const categoriesBody = objectSchema(
       items: {
         type: 'object',
         properties: {
-          idCategory: { type: ['integer', 'string'], minLength: 1, maxLength: 64 },
+          idCategory: numericId,
           active: { type: 'boolean' },
         },
         required: ['idCategory', 'active'],
@@ -30,7 +30,7 @@ const categoriesBody = objectSchema(
 
 const priceBody = objectSchema(
   {
-    idPackage: { type: 'integer' },
+    idPackage: numericId,
     idDevice: pushId,
     // A decimal text with a point (the app turns a comma into one), or -1 to delete.
     price: { anyOf: [{ type: 'string', maxLength: 24, pattern: '^[0-9]+(\\.[0-9]{0,4})?$' }, { const: -1 }] },
@@ -49,12 +49,14 @@ export function reminderRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: DeviceBody & { idPackage: number; price: string | -1 } }>(
+  app.post<{ Body: DeviceBody & { idPackage: number | string; price: string | -1 } }>(
     '/reminder_new_app/',
     { schema: { body: priceBody } },
     async (req) => {
       const { idDevice, idPackage, price } = req.body;
-      await ctx.devices.setThreshold(idDevice, idPackage, price === -1 ? null : price, deviceInfo(req.body));
+      // The schema let through only safe integers and their texts, so Number() is exact.
+      const pack = Number(idPackage);
+      await ctx.devices.setThreshold(idDevice, pack, price === -1 ? null : price, deviceInfo(req.body));
       return okAnswer;
     },
   );

@@ -1,7 +1,7 @@
 // Control routes for browser tests; registered only in test mode.
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { productsProblems, settingsProblems } from '../catalogue/validate.ts';
+import { catalogueLimits, productsProblems, settingsProblems } from '../catalogue/validate.ts';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { objectSchema, okAnswer, pushId } from '../schemas.ts';
@@ -114,8 +114,8 @@ export function testControlRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (req) => {
       const { products, settings } = req.body;
       const problems = [
-        ...(products !== undefined ? productsProblems(products) : []),
-        ...(settings !== undefined ? settingsProblems(settings) : []),
+        ...(products !== undefined ? productsProblems(products, catalogueLimits(ctx.config)) : []),
+        ...(settings !== undefined ? settingsProblems(settings, catalogueLimits(ctx.config)) : []),
       ];
       if (problems.length) throw new HttpError(400, problems[0]!);
       const version = await ctx.catalogue.publish(

@@ -17,6 +17,12 @@ function toNotification(r: Row): NotificationRow {
   };
 }
 
+/** A bigint column arrives as text: a number when it is exact as one, else the text itself. */
+function packId(v: unknown): number | string {
+  const n = Number(v);
+  return Number.isSafeInteger(n) ? n : String(v);
+}
+
 const toKeyword = (r: Row): KeyWordRow => ({ id: r['id'] as string, keyWord: r['key_word'] as string });
 
 export class PgDeviceStore implements DeviceStore {
@@ -192,7 +198,7 @@ export class PgDeviceStore implements DeviceStore {
         idCategory: JSON.parse(c['id_category'] as string) as number | string,
         active: c['active'] as boolean,
       })),
-      thresholds: thresholds.map((t) => ({ idPackage: Number(t['id_package']), price: t['price'] as string })),
+      thresholds: thresholds.map((t) => ({ idPackage: packId(t['id_package']), price: t['price'] as string })),
       keywords: keywords.map(toKeyword),
       notifications: notifications.map(toNotification),
       device: device
