@@ -18,6 +18,10 @@ function countRequests(page: Page): (path: string) => number {
 }
 
 test.describe('first screen', () => {
+  test.beforeEach(async ({ controls }) => {
+    await controls.feeds({ products: smallFeed });
+  });
+
   test('the page asks once for each feed and the English texts, and a pull asks for the feeds anew', async ({
     page,
   }) => {
