@@ -36,10 +36,31 @@ export class Controls {
     return (await res.json()) as DeviceRecords;
   }
 
+  /** Stores a history entry for the device and sends it on the push channel; answers the entry's id. */
+  async push(push: PushRequest): Promise<string> {
+    const res = await this.request.post('/api/test/push', { data: push });
+    expect(res.ok(), await res.text()).toBe(true);
+    return ((await res.json()) as { id: string }).id;
+  }
+
+  /** The device's count of new notifications, as the app reads it. */
+  async newCount(userId: string): Promise<{ count: number }> {
+    const res = await this.request.get('/api/vantalo/user/storage/new/notifications', { params: { userId } });
+    expect(res.ok(), await res.text()).toBe(true);
+    return (await res.json()) as { count: number };
+  }
+
   private async ok(call: Promise<{ ok(): boolean; text(): Promise<string> }>): Promise<void> {
     const res = await call;
     expect(res.ok(), await res.text()).toBe(true);
   }
+}
+
+export interface PushRequest {
+  userId: string;
+  content: Record<string, string>;
+  additionalData?: { packageId?: number; type: string } | null;
+  image?: string;
 }
 
 export interface DeviceRecords {
@@ -54,16 +75,41 @@ interface Fixtures {
   controls: Controls;
   /** Console errors that the test provokes on purpose (a failing request logs one). */
   allowConsoleErrors: (pattern: RegExp) => void;
-  /** Seeds the push id that the app reads from its store before the app loads. */
+  /** Seeds the push id (the web build's device id) that the app reads from its store before the app loads. */
   seedPushId: (pushId: string) => Promise<void>;
+}
+
+interface Options {
+  /**
+   * Whether the one-time notices count as shown before. They appear once the push id has arrived, so tests
+   * of other screens start with them seen; tests of the notices set this to false.
+   */
+  noticesSeen: boolean;
 }
 
 interface Internal {
   allowedConsoleErrors: RegExp[];
   failOnPageErrors: void;
+  seedNotices: void;
 }
 
-export const test = base.extend<Fixtures & Internal>({
+export const test = base.extend<Fixtures & Options & Internal>({
+  noticesSeen: [true, { option: true }],
+
+  seedNotices: [
+    async ({ page, noticesSeen }, use) => {
+      if (noticesSeen) {
+        await page.addInitScript(() => {
+          for (const key of ['news_alert_2.0.15', 'configure_notifications_alert']) {
+            localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ property: true }));
+          }
+        });
+      }
+      await use();
+    },
+    { auto: true },
+  ],
+
   controls: async ({ request }, use) => {
     const controls = new Controls(request);
     await controls.reset();
@@ -80,8 +126,13 @@ export const test = base.extend<Fixtures & Internal>({
 
   seedPushId: async ({ page }, use) => {
     await use(async (pushId) => {
+      // The web push client's device id is the push id, and the device-id move has run before.
       await page.addInitScript((id) => {
-        localStorage.setItem('CapacitorStorage.pushToken', JSON.stringify({ property: id }));
+        const put = (key: string, value: unknown) =>
+          localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ property: value }));
+        put('pushToken', id);
+        put('webPushDeviceId', id);
+        put('sincronizedTokens', true);
       }, pushId);
     });
   },

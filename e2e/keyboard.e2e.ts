@@ -66,6 +66,8 @@ test.describe('keyboard use of the shell', () => {
       await page.keyboard.press(index % 2 ? 'Space' : 'Enter');
       await expect(page).toHaveURL(url);
       await expect(page.locator('ion-tab-button.tab-selected')).toHaveText(title);
+      // A tab that loads its list on entry (the history) holds the focus in its overlay until the page is in.
+      await expect(page.locator('ion-loading')).toHaveCount(0);
     }
   });
 

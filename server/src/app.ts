@@ -8,6 +8,9 @@ import type { Config } from './config.ts';
 import { installCors } from './cors.ts';
 import type { AppContext } from './context.ts';
 import { openStorage } from './db/open-storage.ts';
+import { Notifier } from './notify/notifier.ts';
+import { DEFAULT_QUEUE, DeliveryQueue, type QueueOptions } from './push/delivery-queue.ts';
+import { OneSignalSender } from './push/onesignal-sender.ts';
 import { formatSchemaErrors, HttpError, installErrorHandlers } from './errors.ts';
 import { answerClientError, answerWithoutHost, frameworkError } from './http/malformed.ts';
 import { SECURITY_HEADERS } from './http/security-headers.ts';
@@ -33,6 +36,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Extra push senders, e.g. the phone push service once one is configured. */
   senders?: PushSender[];
+  /** Batch size, concurrency and backoff of the push queue (tests shorten the backoff). */
+  queue?: Partial<Omit<QueueOptions, 'onFailure'>>;
 }
 
 /** Origins of the app in the Capacitor web views of Android and iOS. */
@@ -103,12 +108,31 @@ export async function buildApp(
   );
   const hub = new SseHub(config.heartbeatMs, { perId: config.pushStreamsPerId, max: config.pushStreamsMax });
   const web = new WebPushSender(hub, devices, storage.signals, (err) => app.log.error({ err }, 'push fan-out failed'));
-  const push = new PushService([web, ...(opts.senders ?? [])], (sender, err) =>
-    app.log.error({ err, sender }, 'push delivery failed'),
-  );
-  const ctx: AppContext = { config, storage, devices, catalogue, hub, push };
+  const senders: PushSender[] = [web, ...(opts.senders ?? [])];
+  if (config.oneSignal) senders.push(new OneSignalSender(config.oneSignal));
+  const push = new PushService(senders, (sender, err) => app.log.error({ err, sender }, 'push delivery failed'));
+  const deliveries = new DeliveryQueue(storage, senders, {
+    ...DEFAULT_QUEUE,
+    ...opts.queue,
+    onFailure: (sender, err, count, final) =>
+      app.log.warn({ sender, count, final, reason: (err as Error)?.message }, 'push delivery failed'),
+    onDrained: (count) => app.log.info({ pushes: count }, 'push queue empty'),
+  });
+  const notifier = new Notifier(storage, {
+    publicUrl: config.publicUrl,
+    sliceMs: config.notifySliceMs,
+    timeLeftMs: config.timeLeftCheckMs,
+    senders: () => deliveries.senderNames,
+    onQueued: () => deliveries.kick(),
+    log: (stats) => app.log.info({ notifier: stats }, 'notifications created'),
+    onError: (err) => app.log.error({ err }, 'notifier failed'),
+  });
+  catalogue.onNewVersion(() => notifier.catchUp());
+  const ctx: AppContext = { config, storage, devices, catalogue, hub, push, notifier, deliveries };
 
   app.addHook('preClose', (done) => {
+    notifier.stop();
+    deliveries.stop();
     hub.close();
     done();
   });
@@ -119,6 +143,9 @@ export async function buildApp(
   try {
     await web.start();
     await catalogue.start(config.cataloguePollMs);
+    notifier.start();
+    // Pushes left in the queue by an earlier run go out now.
+    deliveries.kick();
   } catch (err) {
     await storage.close();
     throw err;

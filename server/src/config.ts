@@ -1,5 +1,12 @@
 // Server settings, read from the environment; every one has a default.
 import { resolve } from 'node:path';
+import { Secret } from './push/secret.ts';
+
+export interface OneSignalConfig {
+  appId: string;
+  apiKey: Secret;
+  url: string;
+}
 
 export interface Config {
   host: string;
@@ -21,6 +28,12 @@ export interface Config {
   heartbeatMs: number;
   /** How often the server looks for a catalogue published by another process. */
   cataloguePollMs: number;
+  /** Phones' pushes through OneSignal's REST API, when its app id and key are set. */
+  oneSignal: OneSignalConfig | null;
+  /** How often the time-left reminders are checked. */
+  timeLeftCheckMs: number;
+  /** How long one transaction of the notifier may hold the event loop. */
+  notifySliceMs: number;
   /** Open push-channel streams per push id; one more closes the oldest. */
   pushStreamsPerId: number;
   /** Open push-channel streams in all; past it a new one gets 503. */
@@ -47,6 +60,21 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return Number(raw);
+}
+
+function oneSignalSettings(env: NodeJS.ProcessEnv): OneSignalConfig | null {
+  const appId = env['VANTALO_ONESIGNAL_APP_ID'] || '';
+  const apiKey = env['VANTALO_ONESIGNAL_API_KEY'] || '';
+  if (!appId && !apiKey) return null;
+  if (!appId || !apiKey) {
+    throw new Error('VANTALO_ONESIGNAL_APP_ID and VANTALO_ONESIGNAL_API_KEY must be set together');
+  }
+  const url = (env['VANTALO_ONESIGNAL_URL'] || 'https://api.onesignal.com').replace(/\/+$/, '');
+  // The key travels in a header: only over TLS, or to a stand-in on this machine.
+  if (!/^https:\/\//.test(url) && !/^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?$/.test(url)) {
+    throw new Error(`VANTALO_ONESIGNAL_URL must be an https:// address (or http:// on this machine), got "${url}"`);
+  }
+  return { appId, apiKey: new Secret(apiKey), url };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -93,6 +121,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     heartbeatMs: intSetting(env, 'VANTALO_HEARTBEAT_MS', 15000, 10, 3600000),
     cataloguePollMs: intSetting(env, 'VANTALO_CATALOGUE_POLL_MS', 1000, 10, 3600000),
+    oneSignal: oneSignalSettings(env),
+    timeLeftCheckMs: intSetting(env, 'VANTALO_TIME_LEFT_CHECK_MS', 60000, 10, 86400000),
+    notifySliceMs: intSetting(env, 'VANTALO_NOTIFY_SLICE_MS', 10, 1, 10000),
     pushStreamsPerId: intSetting(env, 'VANTALO_PUSH_STREAMS_PER_ID', 4, 1, 1000),
     pushStreamsMax: intSetting(env, 'VANTALO_PUSH_STREAMS_MAX', 10000, 1, 1000000),
     headersTimeoutMs,

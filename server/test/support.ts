@@ -139,6 +139,9 @@ export function testConfig(dir: string, overrides: Partial<Config> = {}): Config
     extraOrigins: [],
     heartbeatMs: 60000,
     cataloguePollMs: 50,
+    oneSignal: null,
+    timeLeftCheckMs: 60000,
+    notifySliceMs: 10,
     ...overrides,
   };
 }

@@ -9,6 +9,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { BundlesApi } from '../services/apiRest/bundles-api.service';
 import { UtilService } from '../services/util.service';
+import { OneSignalService } from '../services/one-signal.service';
 import { provideTexts } from '../shared/texts';
 import { AppServices } from './app-services-holder';
 
@@ -20,6 +21,7 @@ export const appServiceProviders: (Provider | EnvironmentProviders)[] = [
   provideTexts(),
   UtilService,
   BundlesApi,
+  OneSignalService,
   // Modal and popover screens are created in this injector too, so they see the services above.
   ModalController,
   PopoverController,

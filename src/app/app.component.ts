@@ -15,6 +15,7 @@ import {
 import { EventBus } from '../services/event-bus';
 import { CURRENT_LANGUAGE } from '../shared/language';
 import type { UtilService } from '../services/util.service';
+import type { OneSignalService } from '../services/one-signal.service';
 import { AppServices } from './app-services-holder';
 import { AppState } from './app-state';
 import { TAB_ROOT_PATHS } from './route-names';
@@ -45,8 +46,9 @@ export class MyApp {
   }
 
   async initializeApp(): Promise<void> {
-    await this.platform.ready();
-    this.initPushNotification();
+    // Push registration lives with the shell's services: both must be there before the three steps run in order.
+    const [, push] = await Promise.all([this.platform.ready(), this.pushService()]);
+    this.initPushNotification(push);
     this.registerBackButton();
     let pending = true;
     const unsubscribe = this.bus.subscribe('onesignal:available', async () => {
@@ -70,9 +72,20 @@ export class MyApp {
     return this.utilService;
   }
 
-  /** Push registration joins here; it must start before the back button and the notices. */
-  private initPushNotification(): void {
-    // Nothing registers with the push service yet, so `onesignal:available` is not published.
+  private pushService(): Promise<OneSignalService | undefined> {
+    return Promise.all([this.appServices.injector, import('../services/one-signal.service')]).then(
+      ([injector, m]) => injector.get(m.OneSignalService),
+      () => undefined,
+    );
+  }
+
+  /** Starts before the back button and the notices; the push id always arrives after this returns. */
+  private initPushNotification(push: OneSignalService | undefined): void {
+    try {
+      push?.initPushNotification();
+    } catch {
+      // The back button and the rest of start-up go on without push.
+    }
   }
 
   registerBackButton(): void {

@@ -4,7 +4,10 @@ import { APP_EXIT, CapacitorAppExit, WebAppExit } from './app-exit';
 import { DEVICE_INFO, WebDeviceInfo, webPlatform } from './device-info';
 import { MemoryStore } from '../testing/memory-store';
 import { EnvelopeStore, KEY_VALUE_STORE, PreferencesStore, RawStorage } from './key-value-store';
+import { OneSignalPushClient } from './onesignal-push-client';
+import { PUSH_CLIENT } from './push-client';
 import { providePlatform } from './providers';
+import { WebPushClient } from './web-push-client';
 import { SPLASH_SCREEN, WebSplashScreen } from './splash-screen';
 import { CapacitorBrowser, SYSTEM_BROWSER, WebBrowser, isWebUrl } from './system-browser';
 
@@ -131,6 +134,7 @@ describe('web adapters', () => {
     expect(TestBed.inject(APP_EXIT)).toBeInstanceOf(WebAppExit);
     expect(TestBed.inject(ANALYTICS)).toBeInstanceOf(MemoryAnalytics);
     expect(TestBed.inject(KEY_VALUE_STORE)).toBeInstanceOf(PreferencesStore);
+    expect(TestBed.inject(PUSH_CLIENT)).toBeInstanceOf(WebPushClient);
   });
 
   it('providePlatform gives the device adapters in the native app', () => {
@@ -138,5 +142,6 @@ describe('web adapters', () => {
     expect(TestBed.inject(SYSTEM_BROWSER)).toBeInstanceOf(CapacitorBrowser);
     expect(TestBed.inject(ANALYTICS)).toBeInstanceOf(FirebaseAnalyticsAdapter);
     expect(TestBed.inject(APP_EXIT)).toBeInstanceOf(CapacitorAppExit);
+    expect(TestBed.inject(PUSH_CLIENT)).toBeInstanceOf(OneSignalPushClient);
   });
 });

@@ -1,11 +1,15 @@
-import { Provider } from '@angular/core';
+import { Provider, inject } from '@angular/core';
+import { environment } from '../environments/environment';
 import { ANALYTICS, FirebaseAnalyticsAdapter, MemoryAnalytics } from './analytics';
 import { APP_EXIT, CapacitorAppExit, WebAppExit } from './app-exit';
 import { CapacitorDeviceInfo, DEVICE_INFO, WebDeviceInfo } from './device-info';
 import { KEY_VALUE_STORE, PreferencesStore } from './key-value-store';
 import { isNativePlatform } from './native';
+import { OneSignalPushClient } from './onesignal-push-client';
+import { PUSH_CLIENT } from './push-client';
 import { CapacitorSplashScreen, SPLASH_SCREEN, WebSplashScreen } from './splash-screen';
 import { CapacitorBrowser, SYSTEM_BROWSER, WebBrowser } from './system-browser';
+import { WebPushClient } from './web-push-client';
 
 /** The device adapters inside the native app, the web adapters in a browser. */
 export function providePlatform(native = isNativePlatform()): Provider[] {
@@ -16,5 +20,12 @@ export function providePlatform(native = isNativePlatform()): Provider[] {
     { provide: DEVICE_INFO, useFactory: () => (native ? new CapacitorDeviceInfo() : new WebDeviceInfo()) },
     { provide: APP_EXIT, useFactory: () => (native ? new CapacitorAppExit() : new WebAppExit()) },
     { provide: ANALYTICS, useFactory: () => (native ? new FirebaseAnalyticsAdapter() : new MemoryAnalytics()) },
+    {
+      provide: PUSH_CLIENT,
+      useFactory: () =>
+        native
+          ? new OneSignalPushClient()
+          : new WebPushClient({ store: inject(KEY_VALUE_STORE), baseUrl: environment.baseUrl }),
+    },
   ];
 }

@@ -7,6 +7,13 @@
 export const PUSH_TOKEN_KEY = 'pushToken';
 /** Set once the device's records were moved to a new push id. */
 export const SINCRONIZED_TOKENS_KEY = 'sincronizedTokens';
+/**
+ * The previous push id while the server has not yet accepted its move to the current one, else null.
+ * Without it, one failed move would leave the device's keywords and history under an id nobody knows.
+ */
+export const PENDING_TOKEN_MOVE_KEY = 'pendingTokenMove';
+/** The web build's device id, its push id there. */
+export const WEB_DEVICE_ID_KEY = 'webPushDeviceId';
 /** The category-reminder choice, a list of `SavedReminder`. */
 export const BUNDLES_CATEGORIES_KEY = 'bundlesCategories';
 /** Followed by the pack id: the last price entered for that pack's price reminder. */

@@ -52,6 +52,9 @@ const READ_KEYS = [
   'pages.key_word.too_long',
   'pages.key_word.close',
   'pages.key_word.slide',
+  'pages.notification.no_notifications',
+  'pages.notification.favourite',
+  'push_notice.open',
 ];
 
 describe('text catalogues', () => {

@@ -5,6 +5,11 @@ import { buildFeedBuffer, type FeedBuffer } from './feed-buffer.ts';
 
 export const PUBLIC_URL = '{{PUBLIC_URL}}';
 
+/** Links are stored against {{PUBLIC_URL}}, so a change of port or host never breaks them. */
+export function withPublicUrl(json: string, publicUrl: string): string {
+  return json.replaceAll(PUBLIC_URL, JSON.stringify(publicUrl).slice(1, -1));
+}
+
 export class CatalogueService {
   private readonly repo: CatalogueStore;
   private readonly publicUrl: string;
@@ -16,6 +21,7 @@ export class CatalogueService {
   private refreshing: Promise<void> | undefined;
   private again = false;
   private readonly onError: (err: unknown) => void;
+  private readonly listeners: (() => void)[] = [];
 
   constructor(repo: CatalogueStore, publicUrl: string, signals?: Signals, onError: (err: unknown) => void = () => {}) {
     this.repo = repo;
@@ -45,6 +51,11 @@ export class CatalogueService {
   stop(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
+  }
+
+  /** Called whenever another version becomes current (published here or by another process). */
+  onNewVersion(fn: () => void): void {
+    this.listeners.push(fn);
   }
 
   get version(): number | undefined {
@@ -82,11 +93,11 @@ export class CatalogueService {
     this.products = buildFeedBuffer(this.withPublicUrl(v.products), v.id);
     this.settings = buildFeedBuffer(this.withPublicUrl(v.settings), v.id);
     this.versionId = v.id;
+    for (const fn of this.listeners) fn();
   }
 
-  /** Links are stored against {{PUBLIC_URL}}, so a change of port or host never breaks them. */
   private withPublicUrl(json: string): string {
-    return json.replaceAll(PUBLIC_URL, JSON.stringify(this.publicUrl).slice(1, -1));
+    return withPublicUrl(json, this.publicUrl);
   }
 
   seed(): Promise<number> {

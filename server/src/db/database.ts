@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { fold } from '../notify/fold.ts';
 import { migrate } from './migrations.ts';
 
 export function openDatabase(path: string): DatabaseSync {
@@ -13,6 +14,8 @@ export function openDatabase(path: string): DatabaseSync {
   // FULL syncs the WAL at every commit: an answered write survives a crash or power loss.
   db.exec('PRAGMA synchronous = FULL');
   db.exec('PRAGMA foreign_keys = ON');
+  // The keyword index is built on fold(); every connection that writes keywords needs it.
+  db.function('fold', { deterministic: true }, (t: unknown) => (typeof t === 'string' ? fold(t) : null));
   migrate(db);
   return db;
 }

@@ -127,6 +127,81 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX notifications_by_device ON notifications (device_id, seq);
     `,
   },
+  {
+    // The notifier: lookups by choice, the folded keywords, the keys of the events already told
+    // to a device, the events of the run in progress, and the queue of pushes.
+    version: 2,
+    sqlite: `
+      CREATE INDEX reminder_categories_by_key ON reminder_categories (category_key, active, device_id);
+      CREATE INDEX price_thresholds_by_package ON price_thresholds (id_package, device_id);
+      -- fold() (case and accents dropped) is registered on every connection.
+      CREATE INDEX keywords_by_folded ON keywords (fold(key_word), device_id);
+      -- 1 while the pack's average price stays below the threshold it was last told about.
+      ALTER TABLE price_thresholds ADD COLUMN below_notified INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE notify_keys (
+        device_id TEXT NOT NULL,
+        event_key TEXT NOT NULL,
+        PRIMARY KEY (device_id, event_key)
+      ) WITHOUT ROWID;
+      -- Pushes still to deliver: a history entry (notifications.seq) and the senders left.
+      -- grp brings the entries of one event together, so that a sender can take them at once.
+      CREATE TABLE push_outbox (
+        seq INTEGER PRIMARY KEY,
+        senders TEXT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_at INTEGER NOT NULL,
+        grp INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX push_outbox_due ON push_outbox (next_at, grp, seq);
+    `,
+    postgres: `
+      CREATE INDEX reminder_categories_by_key ON reminder_categories (category_key, active, device_id);
+      CREATE INDEX price_thresholds_by_package ON price_thresholds (id_package, device_id);
+      ALTER TABLE price_thresholds ADD COLUMN below_notified boolean NOT NULL DEFAULT false;
+      -- The folded keyword (case and accents dropped) is written by the notifier, which folds
+      -- the keywords added or edited since its last run; an edit clears it.
+      ALTER TABLE keywords ADD COLUMN key_folded text;
+      CREATE INDEX keywords_by_folded ON keywords (key_folded, device_id);
+      CREATE INDEX keywords_unfolded ON keywords (seq) WHERE key_folded IS NULL;
+      CREATE FUNCTION keywords_unfold() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF NEW.key_word IS DISTINCT FROM OLD.key_word THEN NEW.key_folded := NULL; END IF;
+          RETURN NEW;
+        END $$;
+      CREATE TRIGGER keywords_unfold BEFORE UPDATE ON keywords FOR EACH ROW EXECUTE FUNCTION keywords_unfold();
+      CREATE TABLE notify_keys (
+        device_id text NOT NULL,
+        event_key text NOT NULL,
+        PRIMARY KEY (device_id, event_key)
+      );
+      CREATE TABLE push_outbox (
+        seq bigint PRIMARY KEY,
+        senders text NOT NULL,
+        attempts integer NOT NULL DEFAULT 0,
+        next_at bigint NOT NULL,
+        grp integer NOT NULL DEFAULT 0
+      );
+      CREATE INDEX push_outbox_due ON push_outbox (next_at, grp, seq);
+      -- The run in progress; one process runs at a time (an advisory lock).
+      CREATE UNLOGGED TABLE notify_events (
+        eid integer PRIMARY KEY,
+        kind text NOT NULL,
+        event_key text NOT NULL UNIQUE,
+        category_key text,
+        pack_id bigint,
+        average double precision,
+        content text NOT NULL,
+        image text,
+        data text NOT NULL
+      );
+      CREATE INDEX notify_events_by_message ON notify_events (content, data);
+      CREATE UNLOGGED TABLE notify_subs (
+        sub text NOT NULL,
+        eid integer NOT NULL,
+        PRIMARY KEY (sub, eid)
+      );
+    `,
+  },
 ];
 
 /** Applies the steps not applied yet, each in its own transaction; returns the version reached. */

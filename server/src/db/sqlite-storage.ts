@@ -2,6 +2,7 @@
 import { CatalogueRepo } from './catalogue-repo.ts';
 import { openDatabase } from './database.ts';
 import { DeviceRepo } from './device-repo.ts';
+import { NotifyRepo } from './notify-repo.ts';
 import { promised, type Storage } from './storage.ts';
 
 export function openSqliteStorage(path: string): Storage {
@@ -10,6 +11,7 @@ export function openSqliteStorage(path: string): Storage {
     kind: 'sqlite',
     catalogue: promised(new CatalogueRepo(db)),
     devices: promised(new DeviceRepo(db)),
+    notify: promised(new NotifyRepo(db)),
     // Only one server process uses the file; publish-catalogue's versions are found by polling.
     signals: undefined,
     exclusive: (_name, fn) => fn(),

@@ -2,8 +2,10 @@
 // a SQLite adapter (the default, one process) and a PostgreSQL adapter (several processes).
 import type { CatalogueVersion } from './catalogue-repo.ts';
 import type { DeviceInfo, KeyWordRow, NotificationRow, SavedReminder } from './device-repo.ts';
+import type { OutboxRow, Retry } from './notify-repo.ts';
+import type { NotifyEvent } from '../notify/catalogue-diff.ts';
 
-export type { CatalogueVersion, DeviceInfo, KeyWordRow, NotificationRow, SavedReminder };
+export type { CatalogueVersion, DeviceInfo, KeyWordRow, NotificationRow, OutboxRow, Retry, SavedReminder };
 
 export interface CatalogueStore {
   currentId(): Promise<number | undefined>;
@@ -49,6 +51,26 @@ export interface DeviceStore {
   deleteAll(): Promise<void>;
 }
 
+/** The notifier's work: which devices an event reaches, their history entries, the push queue. */
+export interface NotifyStore {
+  meta(key: string): Promise<string | undefined>;
+  setMeta(key: string, value: string): Promise<void>;
+  versionsAfter(after: number, upTo: number): Promise<number[]>;
+  previousVersion(id: number): Promise<number | undefined>;
+  products(id: number): Promise<string | undefined>;
+  /** Holds a run's events for applyRange. */
+  stage(events: NotifyEvent[]): Promise<void>;
+  /** The last device id of the next range of `size` devices after `after`, or undefined at the end. */
+  rangeEnd(after: string, size: number): Promise<string | undefined>;
+  /** Creates the staged events' entries for the devices in (lo, hi] and queues them; returns how many. */
+  applyRange(lo: string, hi: string, senders: string, now: Date, dueAt: number): Promise<number>;
+  forgetAll(): Promise<void>;
+  due(now: number, limit: number): Promise<OutboxRow[]>;
+  settle(done: number[], retries: Retry[]): Promise<void>;
+  nextDueAt(): Promise<number | undefined>;
+  pendingCount(): Promise<number>;
+}
+
 /** Messages between the server processes that share one database. */
 export interface Signals {
   /** Payloads stay small (PostgreSQL's limit is 8000 bytes): ids, never records. */
@@ -61,6 +83,7 @@ export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
   readonly catalogue: CatalogueStore;
   readonly devices: DeviceStore;
+  readonly notify: NotifyStore;
   /** Present when other processes may share the database. */
   readonly signals: Signals | undefined;
   /**

@@ -10,4 +10,6 @@ export interface PushMessage {
 export interface PushSender {
   readonly name: string;
   send(deviceId: string, message: PushMessage): Promise<void>;
+  /** False when a push to this device would go nowhere now, so that none is prepared. */
+  reaches?(deviceId: string): boolean;
 }

@@ -59,6 +59,10 @@ export class SseHub implements PushSender {
     return this.streams.get(deviceId)?.size ?? 0;
   }
 
+  reaches(deviceId: string): boolean {
+    return this.streams.has(deviceId);
+  }
+
   async send(deviceId: string, message: PushMessage): Promise<void> {
     const data = JSON.stringify({ id: message.id, content: message.content, additionalData: message.additionalData });
     for (const res of this.streams.get(deviceId) ?? []) res.write(`data: ${data}\n\n`);

@@ -103,6 +103,7 @@ export function testControlRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/api/test/reset', async () => {
     faults.length = 0;
+    await ctx.notifier.reset();
     await ctx.devices.deleteAll();
     await ctx.catalogue.seed();
     return okAnswer;

@@ -5,6 +5,7 @@ import { PgCatalogueStore } from './catalogue-store.ts';
 import { connect } from './connect.ts';
 import { PgDeviceStore } from './device-store.ts';
 import { migratePostgres } from './migrate.ts';
+import { PgNotifyStore } from './notify-store.ts';
 
 export async function openPostgresStorage(url: string, opts: { poolSize?: number } = {}): Promise<Storage> {
   const sql = connect(url, opts.poolSize);
@@ -26,6 +27,7 @@ export async function openPostgresStorage(url: string, opts: { poolSize?: number
     kind: 'postgres',
     catalogue: new PgCatalogueStore(sql),
     devices: new PgDeviceStore(sql),
+    notify: new PgNotifyStore(sql),
     signals,
     async exclusive(name, fn) {
       // A session lock on a reserved connection: it is freed with the connection if the process dies.

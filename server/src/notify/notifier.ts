@@ -1,0 +1,193 @@
+// Turns each newly current catalogue, and the passing of time, into history entries and
+// queued pushes. The work runs in ranges of devices, one short transaction each, with the
+// event loop free between them, so the API keeps answering during a large publication.
+import { withPublicUrl } from '../catalogue/catalogue-service.ts';
+import type { NotifyStore, Storage } from '../db/storage.ts';
+import { diffCatalogues, snapshot, timeLeftEvents, type NotifyEvent } from './catalogue-diff.ts';
+
+export interface NotifierOptions {
+  publicUrl: string;
+  /** Time that one transaction may hold the event loop; the range of devices adapts to it. */
+  sliceMs: number;
+  /** How often the time-left reminders are checked. */
+  timeLeftMs: number;
+  /** The senders each new entry is queued for. */
+  senders: () => string;
+  /** New entries were queued. */
+  onQueued: () => void;
+  log: (stats: RunStats) => void;
+  onError: (err: unknown) => void;
+}
+
+export interface RunStats {
+  what: string;
+  events: number;
+  created: number;
+  ranges: number;
+  ms: number;
+}
+
+const NOTIFIED = 'notified_catalogue';
+const MIN_RANGE = 20;
+const MAX_RANGE = 50_000;
+
+export class Notifier {
+  private readonly repo: NotifyStore;
+  private readonly exclusive: Storage['exclusive'];
+  private readonly opts: NotifierOptions;
+  private wantVersions = false;
+  private wantTimeLeft = false;
+  private busy: Promise<void> | undefined;
+  private generation = 0;
+  private stopped = false;
+  private timer: NodeJS.Timeout | undefined;
+  private waiters: (() => void)[] = [];
+  private rangeSize = 500;
+
+  constructor(storage: Storage, opts: NotifierOptions) {
+    this.repo = storage.notify;
+    this.exclusive = (name, fn) => storage.exclusive(name, fn);
+    this.opts = opts;
+  }
+
+  start(): void {
+    this.catchUp();
+    this.checkTimeLeft();
+    // Each check also catches up with versions that another process's run left behind.
+    this.timer = setInterval(() => {
+      this.catchUp();
+      this.checkTimeLeft();
+    }, this.opts.timeLeftMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.stopped = true;
+    this.generation++;
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  /** A new catalogue may be current: compare every version not yet handled with its predecessor. */
+  catchUp(): void {
+    this.wantVersions = true;
+    this.wake();
+  }
+
+  checkTimeLeft(): void {
+    this.wantTimeLeft = true;
+    this.wake();
+  }
+
+  /** Resolves when no work is pending. */
+  idle(): Promise<void> {
+    if (!this.busy) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Drops the run in progress and what devices were told (test controls). */
+  async reset(): Promise<void> {
+    this.generation++;
+    await this.repo.forgetAll();
+  }
+
+  private wake(): void {
+    if (this.busy || this.stopped) return;
+    this.busy = this.loop()
+      .catch((err: unknown) => this.opts.onError(err))
+      .finally(() => {
+        this.busy = undefined;
+        if (this.wantVersions || this.wantTimeLeft) this.wake();
+        else for (const w of this.waiters.splice(0)) w();
+      });
+  }
+
+  private async loop(): Promise<void> {
+    while ((this.wantVersions || this.wantTimeLeft) && !this.stopped) {
+      // One process at a time works on a database; the others find the lock taken and leave it.
+      if (this.wantVersions) {
+        this.wantVersions = false;
+        await this.exclusive('notifier', () => this.handleVersions());
+      } else {
+        this.wantTimeLeft = false;
+        await this.exclusive('notifier', () => this.handleTimeLeft());
+      }
+    }
+  }
+
+  /** Steers the next range towards the time slice: slowly up, quickly down. */
+  private adapt(ms: number): void {
+    const factor = Math.min(1.25, Math.max(0.5, this.opts.sliceMs / Math.max(ms, 0.1)));
+    this.rangeSize = Math.round(Math.min(MAX_RANGE, Math.max(MIN_RANGE, this.rangeSize * factor)));
+  }
+
+  private async feed(id: number | undefined): Promise<unknown> {
+    if (id === undefined) return [];
+    const json = (await this.repo.products(id)) ?? '[]';
+    try {
+      return JSON.parse(withPublicUrl(json, this.opts.publicUrl));
+    } catch {
+      return [];
+    }
+  }
+
+  private async handleVersions(): Promise<void> {
+    const current = await this.repo.meta('current_catalogue');
+    if (current === undefined) return;
+    const done = await this.repo.meta(NOTIFIED);
+    // The first catalogue this database serves tells nobody anything.
+    if (done === undefined) {
+      await this.repo.setMeta(NOTIFIED, current);
+      return;
+    }
+    for (const id of await this.repo.versionsAfter(Number(done), Number(current))) {
+      const prev = await this.feed(await this.repo.previousVersion(id));
+      const events = diffCatalogues(prev, await this.feed(id), Date.now());
+      if (!(await this.run(events, `catalogue version ${id}`))) return;
+      await this.repo.setMeta(NOTIFIED, String(id));
+    }
+  }
+
+  private async handleTimeLeft(): Promise<void> {
+    const current = await this.repo.meta('current_catalogue');
+    if (current === undefined) return;
+    await this.run(timeLeftEvents(snapshot(await this.feed(Number(current))), Date.now()), 'time-left check');
+  }
+
+  /** Creates the entries of the events for every device, range by range; false when reset meanwhile. */
+  private async run(events: NotifyEvent[], what: string): Promise<boolean> {
+    if (events.length === 0) return true;
+    const generation = this.generation;
+    const started = performance.now();
+    await this.repo.stage(events);
+    // The whole run is due at once, so that the queue takes the entries of one event together
+    // (one request per group of devices); it is woken at most once a second during the run.
+    const dueAt = Date.now();
+    let lastKick = performance.now();
+    let lo = '';
+    let created = 0;
+    let queued = 0;
+    let ranges = 0;
+    for (;;) {
+      const hi = await this.repo.rangeEnd(lo, this.rangeSize);
+      if (hi === undefined) break;
+      const t0 = performance.now();
+      const n = await this.repo.applyRange(lo, hi, this.opts.senders(), new Date(), dueAt);
+      this.adapt(performance.now() - t0);
+      created += n;
+      queued += n;
+      ranges++;
+      if (queued > 0 && t0 - lastKick > 1000) {
+        this.opts.onQueued();
+        lastKick = t0;
+        queued = 0;
+      }
+      lo = hi;
+      await new Promise((r) => setImmediate(r));
+      if (generation !== this.generation) return false;
+    }
+    if (created > 0) this.opts.onQueued();
+    this.opts.log({ what, events: events.length, created, ranges, ms: Math.round(performance.now() - started) });
+    return true;
+  }
+}
