@@ -213,6 +213,7 @@ describe('limits', () => {
     const s = await startServer({ headersTimeoutMs: 150, requestTimeoutMs: 300 });
     try {
       const { port } = await listen(s);
+      const before = await s.snapshot();
       const slowBody = await raw(
         port,
         `POST ${API}/register/keyword HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\n{"keyWord":`,
@@ -222,6 +223,7 @@ describe('limits', () => {
       const slowHeaders = await raw(port, `GET ${API}/products/ HTTP/1.1\r\nHost: x\r\n`);
       assert.equal(slowHeaders.status, 408);
       assertErrorForm(slowHeaders, 'headers never end');
+      assert.equal(await s.snapshot(), before);
     } finally {
       await s.close();
     }
