@@ -107,13 +107,13 @@ export class UtilService {
   readonly settings: WritableSignal<Setting[]> = signal([]);
 
   private splashRequested = false;
-  // Under the splash (the start-up fetch, whose answer is usually on its way with the page), the overlay's
-  // components load only for an operation still open 100 ms on; later operations get theirs at once.
+  // The start-up fetch's overlay (the run's first, under the splash) loads its components only for an operation
+  // still open 100 ms on: its answer is usually on its way with the page. Later overlays come at once.
   private readonly loader = new LoadingOverlay(
     async () => (await loadLoadingController(this.injector)).create({}),
-    () =>
-      this.splashRequested ? undefined : new Promise<void>((resolve) => setTimeout(resolve, START_UP_OVERLAY_DELAY_MS)),
+    () => this.startUpOverlayDue(),
   );
+  private firstOverlay = true;
 
   getBaseUrl(): string {
     return environment.baseUrl;
@@ -146,6 +146,14 @@ export class UtilService {
   /** Counts an open operation; the overlay goes up with the first one. */
   showLoading(): Promise<void> {
     return this.loader.show();
+  }
+
+  /** Only the run's first overlay, under the splash, waits: the start-up fetch's answer is usually on its way. */
+  private startUpOverlayDue(): Promise<void> | undefined {
+    const first = this.firstOverlay;
+    this.firstOverlay = false;
+    if (!first || this.splashRequested) return undefined;
+    return new Promise((resolve) => setTimeout(resolve, START_UP_OVERLAY_DELAY_MS));
   }
 
   /** Ends an open operation; the overlay goes down with the last one. */
