@@ -38,6 +38,20 @@ test.describe('a catalogue with no pack', () => {
     await expect(page.locator('.bundles-empty')).toHaveCount(0);
   });
 
+  test('with the keyboard alone, Retry on the message looks again', async ({ page, controls }) => {
+    await controls.feeds({ products: [] });
+    await page.goto('/');
+    const retry = page.locator('.bundles-empty').getByRole('button', { name: 'Retry' });
+    await expect(retry).toBeVisible();
+    await controls.feeds({ products: smallFeed });
+    for (let i = 0; i < 10 && !(await retry.evaluate((el) => el.matches(':focus-within'))); i++) {
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Enter');
+    await expect(cardNames(page)).toHaveText(FEED_ORDER);
+    await expect(loadingOverlay(page)).toHaveCount(0);
+  });
+
   test.describe('in Spanish', () => {
     test.use({ locale: 'es-ES' });
     test('the message is in Spanish', async ({ page, controls }) => {

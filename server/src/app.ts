@@ -171,8 +171,9 @@ export async function buildApp(
     parseJson(req, text, done);
   });
   // A text with a lone surrogate is stored as U+FFFD, so two such push ids would become one
-  // device; every text of a body or query must be well-formed, whatever its schema.
-  const noLimits = { maxDepth: Infinity, maxBytes: Infinity };
+  // device; every text of a body or query must be well-formed, whatever its schema. U+0000 has
+  // no place in PostgreSQL's text, so it is refused on both databases alike.
+  const noLimits = { maxDepth: Infinity, maxBytes: Infinity, refuseNul: true };
   app.addHook('preValidation', async (req) => {
     const fault = jsonFaults(req.body, '', noLimits, 1)[0] ?? jsonFaults(req.query, '', noLimits, 1)[0];
     if (fault) throw new HttpError(400, fault);

@@ -4,6 +4,8 @@
 export interface JsonLimits {
   maxDepth: number;
   maxBytes: number;
+  /** Refuse texts holding U+0000: PostgreSQL's text type cannot store that character. */
+  refuseNul?: boolean;
 }
 
 /**
@@ -21,6 +23,7 @@ export function jsonFaults(value: unknown, root: string, limits: JsonLimits, max
     if (typeof v === 'string') {
       bytes += Buffer.byteLength(v) + 2; // escapes aside, its UTF-8 bytes and the quotes
       if (!v.isWellFormed()) faults.push(`${name(path)}: is not well-formed text (it holds a lone UTF-16 surrogate)`);
+      else if (limits.refuseNul && v.includes('\u0000')) faults.push(`${name(path)}: holds the character U+0000`);
     } else if (v !== null && typeof v === 'object') {
       if (depth >= limits.maxDepth) {
         faults.push(`${name(path)}: is nested deeper than ${limits.maxDepth} levels`);

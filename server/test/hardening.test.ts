@@ -168,6 +168,30 @@ describe('ids and texts', () => {
     // A well-formed pair (an emoji) is a text like any other.
     assert.equal((await post(s.app, `${API}/register/keyword`, kw('game \ud83c\udfae', 'dev-s'))).status, 200);
   });
+
+  test('texts holding U+0000, which PostgreSQL cannot store, are refused on both databases', async () => {
+    const kw = (keyWord: string, idDevice: string) => ({ keyWord, idDevice, ...device });
+    const cases: [string, unknown, string][] = [
+      ['register/keyword', kw('a\u0000b', 'dev-z'), 'keyWord'],
+      ['register/keyword', kw('ok', 'dev\u0000'), 'idDevice'],
+      [
+        'reminder_new_app/',
+        { idPackage: 5, idDevice: 'dev-z', price: '1', ...device, platformType: '\u0000' },
+        'platformType',
+      ],
+      ['sincronize/tokens/', { oldIdDevice: '\u0000', newIdDevice: 'dev-z' }, 'oldIdDevice'],
+    ];
+    const before = await s.snapshot();
+    for (const [path, body, field] of cases) {
+      const r = await post(s.app, `${API}/${path}`, body);
+      assert.equal(r.status, 400, `${path} ${field}`);
+      assert.match(r.body.error, new RegExp(`^${field}: holds the character U\\+0000`), r.body.error);
+    }
+    const q = await get(s.app, `${API}/user/storage/new/notifications?userId=a%00b`);
+    assert.equal(q.status, 400);
+    assert.match(q.body.error, /^userId: holds the character U\+0000/);
+    assert.equal(await s.snapshot(), before);
+  });
 });
 
 describe('limits', () => {
@@ -213,6 +237,7 @@ describe('limits', () => {
     const s = await startServer({ headersTimeoutMs: 150, requestTimeoutMs: 300 });
     try {
       const { port } = await listen(s);
+      const before = await s.snapshot();
       const slowBody = await raw(
         port,
         `POST ${API}/register/keyword HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\n{"keyWord":`,
@@ -222,6 +247,7 @@ describe('limits', () => {
       const slowHeaders = await raw(port, `GET ${API}/products/ HTTP/1.1\r\nHost: x\r\n`);
       assert.equal(slowHeaders.status, 408);
       assertErrorForm(slowHeaders, 'headers never end');
+      assert.equal(await s.snapshot(), before);
     } finally {
       await s.close();
     }
