@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, cardNames, loadingOverlay } from './fixtures';
+import { test, expect, cardNames, loadingOverlay, pressBack } from './fixtures';
 import { FEED_ORDER, smallFeed } from './feeds';
 
 const DEVICE = 'web-device-push-1';
@@ -214,5 +214,38 @@ test.describe('pushes in the web build', () => {
     await expect(toast(page)).toHaveCount(0);
     await controls.push({ userId: DEVICE, content: { en: 'Still here' } });
     await expect(toast(page)).toContainText('Still here');
+  });
+});
+
+test.describe('pushes with the demo catalogue', () => {
+  test.beforeEach(async ({ seedPushId }) => {
+    await seedPushId(DEVICE);
+  });
+
+  // The Trove screen's route comes with the bundle detail work; until then this cannot pass.
+  test.fixme('a "trove" push opens the monthly view with the Trove on top; back returns to the monthly view', async ({
+    page,
+    controls,
+  }) => {
+    const channel = channelOpen(page);
+    await page.goto('/');
+    await expect(page.locator('ion-card.bundle-card').first()).toBeVisible();
+    await channel;
+    const feed = (await (await page.request.get('/api/vantalo/products/')).json()) as {
+      key_name?: string;
+      monthlys?: { id: number }[];
+    }[];
+    const monthlyId = feed.find((c) => c.monthlys?.length)!.monthlys![0].id;
+    await controls.push({
+      userId: DEVICE,
+      content: { en: 'The Trove has new games' },
+      additionalData: { packageId: monthlyId, type: 'trove' },
+    });
+    await toast(page).getByRole('button', { name: 'Open' }).click();
+    await expect(page).toHaveURL(/\/tabs\/bundles\/trove-detail$/);
+    await expect(page.locator('app-trove-detail .trove-name')).toHaveText('Humble Trove');
+    await pressBack(page);
+    await expect(page).toHaveURL(new RegExp(`/tabs/bundles/bundle-detail\\?id=${monthlyId}&isMonthly=true$`));
+    await expect(page.locator('app-bundle-detail .monthly-subtitle')).toBeVisible();
   });
 });

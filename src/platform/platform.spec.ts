@@ -5,6 +5,7 @@ import { DEVICE_INFO, WebDeviceInfo, webPlatform } from './device-info';
 import { MemoryStore } from '../testing/memory-store';
 import { EnvelopeStore, KEY_VALUE_STORE, PreferencesStore, RawStorage } from './key-value-store';
 import { OneSignalPushClient } from './onesignal-push-client';
+import { LazyPushClient } from './lazy-push-client';
 import { PUSH_CLIENT } from './push-client';
 import { providePlatform } from './providers';
 import { WebPushClient } from './web-push-client';
@@ -126,7 +127,7 @@ describe('web adapters', () => {
     close.mockRestore();
   });
 
-  it('providePlatform gives the web adapters in a browser', () => {
+  it('providePlatform gives the web adapters in a browser', async () => {
     TestBed.configureTestingModule({ providers: providePlatform(false) });
     expect(TestBed.inject(SYSTEM_BROWSER)).toBeInstanceOf(WebBrowser);
     expect(TestBed.inject(SPLASH_SCREEN)).toBeInstanceOf(WebSplashScreen);
@@ -134,14 +135,14 @@ describe('web adapters', () => {
     expect(TestBed.inject(APP_EXIT)).toBeInstanceOf(WebAppExit);
     expect(TestBed.inject(ANALYTICS)).toBeInstanceOf(MemoryAnalytics);
     expect(TestBed.inject(KEY_VALUE_STORE)).toBeInstanceOf(PreferencesStore);
-    expect(TestBed.inject(PUSH_CLIENT)).toBeInstanceOf(WebPushClient);
+    await expect((TestBed.inject(PUSH_CLIENT) as LazyPushClient).client).resolves.toBeInstanceOf(WebPushClient);
   });
 
-  it('providePlatform gives the device adapters in the native app', () => {
+  it('providePlatform gives the device adapters in the native app', async () => {
     TestBed.configureTestingModule({ providers: providePlatform(true) });
     expect(TestBed.inject(SYSTEM_BROWSER)).toBeInstanceOf(CapacitorBrowser);
     expect(TestBed.inject(ANALYTICS)).toBeInstanceOf(FirebaseAnalyticsAdapter);
     expect(TestBed.inject(APP_EXIT)).toBeInstanceOf(CapacitorAppExit);
-    expect(TestBed.inject(PUSH_CLIENT)).toBeInstanceOf(OneSignalPushClient);
+    await expect((TestBed.inject(PUSH_CLIENT) as LazyPushClient).client).resolves.toBeInstanceOf(OneSignalPushClient);
   });
 });

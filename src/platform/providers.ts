@@ -5,11 +5,10 @@ import { APP_EXIT, CapacitorAppExit, WebAppExit } from './app-exit';
 import { CapacitorDeviceInfo, DEVICE_INFO, WebDeviceInfo } from './device-info';
 import { KEY_VALUE_STORE, PreferencesStore } from './key-value-store';
 import { isNativePlatform } from './native';
-import { OneSignalPushClient } from './onesignal-push-client';
+import { LazyPushClient } from './lazy-push-client';
 import { PUSH_CLIENT } from './push-client';
 import { CapacitorSplashScreen, SPLASH_SCREEN, WebSplashScreen } from './splash-screen';
 import { CapacitorBrowser, SYSTEM_BROWSER, WebBrowser } from './system-browser';
-import { WebPushClient } from './web-push-client';
 
 /** The device adapters inside the native app, the web adapters in a browser. */
 export function providePlatform(native = isNativePlatform()): Provider[] {
@@ -22,10 +21,14 @@ export function providePlatform(native = isNativePlatform()): Provider[] {
     { provide: ANALYTICS, useFactory: () => (native ? new FirebaseAnalyticsAdapter() : new MemoryAnalytics()) },
     {
       provide: PUSH_CLIENT,
-      useFactory: () =>
-        native
-          ? new OneSignalPushClient()
-          : new WebPushClient({ store: inject(KEY_VALUE_STORE), baseUrl: environment.baseUrl }),
+      useFactory: () => {
+        const store = inject(KEY_VALUE_STORE);
+        return new LazyPushClient(() =>
+          native
+            ? import('./onesignal-push-client').then((m) => new m.OneSignalPushClient())
+            : import('./web-push-client').then((m) => new m.WebPushClient({ store, baseUrl: environment.baseUrl })),
+        );
+      },
     },
   ];
 }

@@ -1,5 +1,7 @@
 import { WEB_DEVICE_ID_KEY } from '../services/store-keys';
 import { MemoryStore } from '../testing/memory-store';
+import { LazyPushClient } from './lazy-push-client';
+import type { PushClient } from './push-client';
 import { EventStream, PushPresenter, RECONNECT_DELAYS_MS, WebPushClient, randomUuid } from './web-push-client';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -151,5 +153,36 @@ describe('web push client', () => {
     const ids = new Set(Array.from({ length: 50 }, randomUuid));
     expect(ids.size).toBe(50);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});
+
+describe('lazily loaded push client', () => {
+  it('hands the calls made before the code arrived on in their order, and the push id', async () => {
+    const calls: string[] = [];
+    let load!: (client: PushClient) => void;
+    const lazy = new LazyPushClient(() => new Promise<PushClient>((res) => (load = res)));
+    lazy.startInit('app', 'sender');
+    lazy.setForegroundDisplay({ language: 'en', openLabel: () => 'Open' });
+    lazy.onReceived(() => undefined);
+    const id = lazy.getPushId();
+    lazy.onOpened(() => undefined);
+    lazy.endInit();
+    expect(calls).toEqual([]);
+    load({
+      startInit: () => void calls.push('startInit'),
+      setForegroundDisplay: () => void calls.push('setForegroundDisplay'),
+      onReceived: () => void calls.push('onReceived'),
+      getPushId: async () => (calls.push('getPushId'), 'id-1'),
+      onOpened: () => void calls.push('onOpened'),
+      endInit: () => void calls.push('endInit'),
+    });
+    await expect(id).resolves.toBe('id-1');
+    expect(calls).toEqual(['startInit', 'setForegroundDisplay', 'onReceived', 'getPushId', 'onOpened', 'endInit']);
+  });
+
+  it('fails the push id when the code cannot load', async () => {
+    const lazy = new LazyPushClient(() => Promise.reject(new Error('offline')));
+    lazy.startInit('app', 'sender');
+    await expect(lazy.getPushId()).rejects.toThrow('offline');
   });
 });

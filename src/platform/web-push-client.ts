@@ -194,18 +194,18 @@ export class BrowserPushPresenter implements PushPresenter {
 }
 
 async function presentToast(text: string, openLabel: string, onOpen: () => void): Promise<void> {
-  // Loaded with the first push, so the toast stays out of the initial bundle.
-  const [{ toastController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-toast.js'),
-  ]);
+  // Only the toast element is loaded, with the first push; Ionic's controllers would bring their overlay
+  // code into the initial bundle.
+  const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
   defineCustomElement();
-  const toast = await toastController.create({
+  const toast = Object.assign(document.createElement('ion-toast'), {
     message: text,
     position: 'top',
     duration: TOAST_DURATION_MS,
-    cssClass: 'push-toast',
     buttons: [{ text: openLabel, role: 'open', handler: onOpen }],
-  });
+  } satisfies Partial<HTMLIonToastElement>);
+  toast.classList.add('push-toast');
+  toast.addEventListener('ionToastDidDismiss', () => toast.remove(), { once: true });
+  document.body.appendChild(toast);
   await toast.present();
 }
