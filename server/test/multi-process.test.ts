@@ -1,6 +1,8 @@
 // Several server processes on one PostgreSQL database: pushes and publications reach every one.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { PUBLIC_URL } from '../src/catalogue/catalogue-service.ts';
+import { demoCatalogue, feedDate } from '../seed/demo-catalogue.ts';
 import {
   needsPostgres,
   openTestStorage,
@@ -39,6 +41,62 @@ describe('two server processes on one database', { skip: needsPostgres }, () => 
       assert.equal(await storage.catalogue.versionCount(), 1);
     } finally {
       await storage.close();
+    }
+  });
+
+  test('one publication notifies each matching device once, whichever process holds its stream', async () => {
+    // d1 listens on the first process, d2 on the second; both chose the game bundles (category 1).
+    for (const [server, idDevice] of [
+      [a, 'dev-once-1'],
+      [b, 'dev-once-2'],
+    ] as const) {
+      const r = await postJson(`${server.base}${API}/reminder_bundle_new_app/`, {
+        categories: [{ idCategory: 1, active: true }],
+        idDevice,
+        language: 'en',
+        platformType: 'android',
+        isOneSignal: false,
+      });
+      assert.equal(r.status, 200);
+    }
+    const streams = [openStream(a, 'dev-once-1'), openStream(b, 'dev-once-2')];
+    await Promise.all(streams.map((st) => st.connected));
+    const products = demoCatalogue(PUBLIC_URL).products as { id: number; packages: unknown[] }[];
+    const pack = (id: number) => ({
+      id,
+      name: `Pack ${id}`,
+      end_date: feedDate(new Date(Date.now() + 30 * 86400_000)),
+      products: [{ price: 5, is_average: true, subproducts: [{ title: `Game of ${id}` }] }],
+    });
+    try {
+      // Published through one process, then another through the other: every device's second
+      // entry comes after its first, so a doubled first one would show by then.
+      products.find((c) => c.id === 1)!.packages.push(pack(7001));
+      assert.equal((await postJson(`${a.base}/api/test/feeds`, { products })).status, 200);
+      products.find((c) => c.id === 1)!.packages.push(pack(7002));
+      assert.equal((await postJson(`${b.base}/api/test/feeds`, { products })).status, 200);
+      for (const st of streams) await st.waitFor(2);
+      for (const [i, st] of streams.entries()) {
+        const history = (await (
+          await fetch(`${a.base}${API}/user/storage/notifications?userId=dev-once-${i + 1}&page=1`)
+        ).json()) as { additional_data: string }[];
+        assert.deepEqual(
+          history.map((h) => JSON.parse(h.additional_data)),
+          [
+            { packageId: 7002, type: 'bundle' },
+            { packageId: 7001, type: 'bundle' },
+          ],
+        );
+        assert.deepEqual(
+          st.events().map((e) => e.additionalData),
+          [
+            { packageId: 7001, type: 'bundle' },
+            { packageId: 7002, type: 'bundle' },
+          ],
+        );
+      }
+    } finally {
+      for (const st of streams) st.close();
     }
   });
 
@@ -91,3 +149,48 @@ describe('two server processes on one database', { skip: needsPostgres }, () => 
     }
   });
 });
+
+/** A device's push stream on one process, collecting its events. */
+function openStream(server: ServerProcess, userId: string) {
+  const abort = new AbortController();
+  let text = '';
+  let wake = () => {};
+  const events = () =>
+    [...text.matchAll(/^data: (.*)$/gm)].map((m) => JSON.parse(m[1]!) as { additionalData: unknown });
+  const connected = (async () => {
+    const res = await fetch(`${server.base}${API}/dev/push?userId=${userId}`, { signal: abort.signal });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let opened!: () => void;
+    const ready = new Promise<void>((r) => (opened = r));
+    void (async () => {
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          text += decoder.decode(value, { stream: true });
+          if (text.includes(': connected')) opened();
+          wake();
+        }
+      } catch {
+        // closed by the test
+      }
+    })();
+    await ready;
+  })();
+  return {
+    connected,
+    events,
+    async waitFor(n: number) {
+      const deadline = Date.now() + 10_000;
+      while (events().length < n) {
+        assert.ok(Date.now() < deadline, `${userId}: ${events().length} of ${n} pushes arrived`);
+        await new Promise<void>((r) => {
+          wake = r;
+          setTimeout(r, 100);
+        });
+      }
+    },
+    close: () => abort.abort(),
+  };
+}

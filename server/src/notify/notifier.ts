@@ -28,6 +28,8 @@ export interface RunStats {
 }
 
 const NOTIFIED = 'notified_catalogue';
+/** When the time-left check last ran, on any process of this database. */
+const TIME_LEFT_AT = 'time_left_checked_at';
 const MIN_RANGE = 20;
 const MAX_RANGE = 50_000;
 
@@ -151,6 +153,11 @@ export class Notifier {
   private async handleTimeLeft(): Promise<void> {
     const current = await this.repo.meta('current_catalogue');
     if (current === undefined) return;
+    // Every process's timer fires; the check runs once per interval across all of them.
+    const now = Date.now();
+    const last = Number((await this.repo.meta(TIME_LEFT_AT)) ?? 0);
+    if (now >= last && now - last < this.opts.timeLeftMs * 0.9) return;
+    await this.repo.setMeta(TIME_LEFT_AT, String(now));
     await this.run(timeLeftEvents(snapshot(await this.feed(Number(current))), Date.now()), 'time-left check');
   }
 
