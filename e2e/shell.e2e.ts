@@ -62,8 +62,11 @@ test.describe('tab shell', () => {
     // Another tab's root asks too.
     await page.locator('ion-tab-button').nth(2).click();
     await expect(page).toHaveURL(/\/tabs\/key-word$/);
-    await pressBack(page);
-    await expect(exit).toHaveCount(1);
+    // The watchlist loads under the overlay, which a press only takes down: press until the question shows.
+    await expect(async () => {
+      await pressBack(page);
+      await expect(exit).toHaveCount(1, { timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
     await exit.getByRole('button', { name: 'Ok' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { vantaloExited?: boolean }).vantaloExited))
