@@ -31,6 +31,8 @@ try {
       VANTALO_WWW: join(dir, 'no-www'),
       VANTALO_WRITE_LIMIT_PER_ID: '0',
       VANTALO_WRITE_LIMIT_PER_ADDRESS: '0',
+      // Timed background writes would count as changes made by a refused request.
+      VANTALO_TIME_LEFT_CHECK_MS: '86400000',
       ...phase.env,
     });
     const db = new DatabaseSync(dbPath, { readOnly: true });

@@ -96,7 +96,12 @@ console.log('\n| push streams open | feed requests/s | rounds |');
 console.log('|---|---|---|');
 console.log(`| none | ${fmt(median(none))} | ${none.map(fmt).join(', ')} |`);
 console.log(`| ${STREAMS} | ${fmt(median(open))} | ${open.map(fmt).join(', ')} |`);
-console.log(`\nthroughput with ${STREAMS} streams open: ${((median(open) / median(none)) * 100).toFixed(0)} % of none`);
+// Each round measures both states back to back, so its ratio is less exposed to the machine's other load.
+const ratios = open.map((x, i) => (x / none[i]) * 100);
+console.log(
+  `\nthroughput with ${STREAMS} streams open: ${median(ratios).toFixed(0)} % of none ` +
+    `(median of the rounds' ratios: ${ratios.map((r) => r.toFixed(0)).join(', ')} %)`,
+);
 console.log(
   `server memory per open stream (growth of resident memory per batch of ${STREAMS} kept open): ` +
     `${(median(perStream) / 1024).toFixed(1)} KiB (batches: ${perStream.map((b) => (b / 1024).toFixed(1)).join(', ')} KiB)`,

@@ -62,11 +62,11 @@ test.describe('tab shell', () => {
     // Another tab's root asks too.
     await page.locator('ion-tab-button').nth(2).click();
     await expect(page).toHaveURL(/\/tabs\/key-word$/);
-    // The watchlist loads under the overlay, which a press only takes down: press until the question shows.
-    await expect(async () => {
-      await pressBack(page);
-      await expect(exit).toHaveCount(1, { timeout: 1000 });
-    }).toPass({ timeout: 10_000 });
+    // The watchlist's entry load shows the overlay, which a back press would take down first.
+    await expect(page.locator('app-key-word .key-word-empty, app-key-word app-connection-error')).toBeVisible();
+    await expect(loadingOverlay(page)).toHaveCount(0);
+    await pressBack(page);
+    await expect(exit).toHaveCount(1);
     await exit.getByRole('button', { name: 'Ok' }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { vantaloExited?: boolean }).vantaloExited))

@@ -251,7 +251,12 @@ test.describe('watchlist', () => {
     });
     await openWatchlist(page);
     await expect(rows(page)).toHaveCount(20);
+    const first = page.locator('.key-word-row').first();
+    await first.locator('ion-item').click();
+    await expect(first.getByRole('button', { name: 'Delete' })).toBeVisible();
+    await settle(page);
     await page.screenshot({ path: 'docs/screenshots/watchlist-full.png' });
+    await first.evaluate((el: HTMLIonItemSlidingElement) => el.close());
 
     const content = page.locator('app-key-word ion-content');
     const infinite = page.locator('app-key-word ion-infinite-scroll');

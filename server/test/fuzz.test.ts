@@ -11,7 +11,7 @@ const SEED = Number(process.env['FUZZ_SEED'] ?? 11);
 
 test(`fuzzed requests (${RUNS}): no 5xx, every error in the error form, no refused request changes the database`, async () => {
   // Test mode adds the control routes that take outside data (feeds, device records).
-  const s = await startServer({ writeLimitPerId: 0, writeLimitPerAddress: 0 });
+  const s = await startServer({ writeLimitPerId: 0, writeLimitPerAddress: 0, timeLeftCheckMs: 86400000 });
   const db = adapter === 'sqlite' ? new DatabaseSync(s.dbPath, { readOnly: true }) : undefined;
   try {
     await s.app.listen({ host: '127.0.0.1', port: 0 });

@@ -304,7 +304,8 @@ function describeRequest(r: FuzzRequest): string {
 /**
  * Sends `runs` requests from `seed` one after the other to the server on `port`. `version` reads a
  * number that changes whenever the database changed (SQLite's PRAGMA data_version on a connection
- * of the caller's own), read before and after every refused request.
+ * of the caller's own), read before and after every refused request. The server's timed
+ * background work (time-left reminders) must be set far apart, or it counts as a change.
  */
 export async function fuzz(
   port: number,
@@ -327,7 +328,20 @@ export async function fuzz(
     if (counts.examples.length < 10)
       counts.examples.push(`${what}: ${a.status} ${a.body.slice(0, 120)} <- ${describeRequest(r)}`);
   };
+  // A published catalogue sets the server's own background work going (history entries, pushes);
+  // it must be over before a refused request is judged by the database's version.
+  const settle = async () => {
+    // Quiet means no change for 100 ms, looked at every 25 ms; give up after 5 s.
+    let v = await version();
+    for (let quiet = 0, i = 0; quiet < 4 && i < 200; i++) {
+      await new Promise((res) => setTimeout(res, 25));
+      const now = await version();
+      quiet = now === v ? quiet + 1 : 0;
+      v = now;
+    }
+  };
   try {
+    await settle();
     for (const r of fc.sample(fuzzRequest(opts.testRoutes), { numRuns: runs, seed })) {
       const before = await version();
       let a: Answer;
@@ -348,6 +362,7 @@ export async function fuzz(
         counts.missingHeaders++;
         note('headers', r, a);
       }
+      if (a.status < 400 && r.method === 'POST' && r.path.startsWith('/api/test/')) await settle();
       if (a.status >= 400) {
         if (!inErrorForm(a, r.method)) {
           counts.notErrorForm++;

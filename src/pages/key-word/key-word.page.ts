@@ -12,7 +12,6 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemOptions } from '@ionic/angular/ion-item-options';
-import { IonItemOption } from '@ionic/angular/ion-item-option';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -23,7 +22,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { addIcons } from 'ionicons';
-import { add, create, eyeOutline, informationCircleOutline, trash } from 'ionicons/icons';
+import { add, eyeOutline, informationCircleOutline } from 'ionicons/icons';
 import type { KeyWord } from '../../models';
 import { UtilService } from '../../services/util.service';
 import { BundlesApi } from '../../services/apiRest/bundles-api.service';
@@ -59,7 +58,6 @@ interface SlidingRow {
     IonItemSliding,
     IonItem,
     IonItemOptions,
-    IonItemOption,
     IonLabel,
     IonFab,
     IonFabButton,
@@ -96,7 +94,7 @@ export class KeyWordPage {
   protected readonly loadFailed = signal(false);
 
   constructor() {
-    addIcons({ add, create, trash, 'eye-outline': eyeOutline, 'information-circle-outline': informationCircleOutline });
+    addIcons({ add, 'eye-outline': eyeOutline, 'information-circle-outline': informationCircleOutline });
   }
 
   ionViewWillEnter(): void {
@@ -162,6 +160,7 @@ export class KeyWordPage {
               // The prompt stays open with what was typed, and says why.
               alert.message = t[problem];
               alert.classList.add('key-word-invalid');
+              alert.querySelector('input')?.setAttribute('aria-invalid', 'true');
               return false;
             }
             accepted = text;
@@ -173,6 +172,8 @@ export class KeyWordPage {
     await alert.present();
     const input = alert.querySelector('input');
     input?.focus();
+    // The reason for a refusal replaces the message; a screen reader says it when it changes.
+    alert.querySelector('.alert-message')?.setAttribute('aria-live', 'assertive');
     // Enter in the field saves, as in a form.
     input?.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter') return;

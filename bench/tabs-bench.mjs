@@ -1,0 +1,416 @@
+// Tabs benchmark: the time from a tap on the Store, Watchlist and More tabs to the tab's first content at
+// 4x CPU slowdown, against the bare Ionic tabs app's tab switch (bench/baseline-tabs/), from alternated runs;
+// and the watchlist with 500 entries scrolled to its end (frames over 50 ms while scrolling).
+//
+// Each tab is timed twice per run: its first opening (its chunk fetched, the screen created) and a return
+// to it after another tab. "rendered" is the first frame in which the content is laid out and visible;
+// "uncovered" the first in which nothing (such as the loading overlay) lies on top of it.
+//
+// Settings (environment): BENCH_TAB_RUNS (runs per app, default 5), BENCH_SCROLL_ENTRIES (default 500),
+// BENCH_SCROLL_RUNS (default 3), BENCH_PARTS (default "tabs,scroll"), BENCH_BUILD=1 (build even when www/ exists).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { serveStatic } from './static-www.mjs';
+import { buildIfMissing, medianOf, startCompanionServer, textTable } from './lib/bench-servers.mjs';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const BASELINE_DIR = join(ROOT, 'bench', 'baseline-tabs');
+const RESULTS_DIR = join(ROOT, 'bench', 'results');
+const RUNS = Number(process.env.BENCH_TAB_RUNS ?? 5);
+const SCROLL_ENTRIES = Number(process.env.BENCH_SCROLL_ENTRIES ?? 500);
+const SCROLL_RUNS = Number(process.env.BENCH_SCROLL_RUNS ?? 3);
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'tabs,scroll').split(','));
+const CPU_SLOWDOWN = 4;
+const WAIT_MS = 30000;
+const CHROME_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+const TAB_PUSH_ID = 'bench-tabs-device';
+const SCROLL_PUSH_ID = 'bench-scroll-device';
+
+const log = (...args) => console.error('[tabs-bench]', ...args);
+
+const APP_TABS = [
+  { key: 'store', label: 'Store', index: 1, content: 'app-store-products app-store-card ion-card' },
+  { key: 'watchlist', label: 'Watchlist', index: 2, content: 'app-key-word .key-word-row' },
+  { key: 'more', label: 'More', index: 4, content: 'app-menu ion-item' },
+];
+const BASELINE_TAB = { key: 'baseline', label: 'baseline tab 2', content: 'app-tab2 app-explore-container strong' };
+
+// ---------- in the page ----------
+
+// Times from the tap's pointerdown to the first frame showing `selector` ("rendered") and to the first frame
+// in which nothing lies on top of it ("uncovered"). Event timestamps and performance.now() share one origin.
+function watchTabContent(selector) {
+  const t = (window.__tab = { start: null, rendered: null, uncovered: null });
+  document.addEventListener('pointerdown', (e) => (t.start ??= e.timeStamp), { capture: true, once: true });
+  const shown = (el) => {
+    const r = el.getBoundingClientRect();
+    return (
+      r.width > 0 &&
+      r.height > 0 &&
+      r.bottom > 0 &&
+      r.top < innerHeight &&
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+    );
+  };
+  const check = () => {
+    const el = t.start === null ? undefined : [...document.querySelectorAll(selector)].find(shown);
+    if (el) {
+      const now = performance.now();
+      t.rendered ??= now;
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(
+        Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1),
+        Math.min(Math.max((Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2, 0), innerHeight - 1),
+      );
+      if (hit && (hit === el || el.contains(hit) || hit.contains(el))) {
+        t.uncovered = now;
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+// Records the length of every frame (rAF to rAF) and the long tasks until __frames.stop is set.
+function recordFrames() {
+  const f = (window.__frames = { deltas: [], longTasks: [], stop: false });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) f.longTasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: false });
+  let last = performance.now();
+  const tick = (now) => {
+    f.deltas.push(now - last);
+    last = now;
+    if (!f.stop) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+// ---------- runs ----------
+
+async function newPage(browser, pushId) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => m.type() === 'error' && errors.push(`console: ${m.text()}`));
+  if (pushId) {
+    await page.addInitScript((id) => {
+      localStorage.setItem('CapacitorStorage.pushToken', JSON.stringify({ property: id }));
+    }, pushId);
+  }
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp, errors };
+}
+
+async function throttle(cdp, rate) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Taps `button` and waits for `content`; answers { rendered, uncovered } in ms after the tap. */
+async function timeTap(page, button, content) {
+  await page.evaluate(watchTabContent, content);
+  await page.locator(button).click();
+  await page.waitForFunction(() => window.__tab.uncovered != null, null, { timeout: WAIT_MS, polling: 50 });
+  return page.evaluate(() => ({
+    rendered: window.__tab.rendered - window.__tab.start,
+    uncovered: window.__tab.uncovered - window.__tab.start,
+  }));
+}
+
+async function appReady(page, url) {
+  await page.goto(url);
+  await page.locator('ion-card.bundle-card').first().waitFor({ state: 'visible', timeout: WAIT_MS });
+  await page
+    .locator('ion-loading')
+    .waitFor({ state: 'detached', timeout: WAIT_MS })
+    .catch(() => undefined);
+  await page
+    .locator('#splash.hidden, #splash[hidden]')
+    .first()
+    .waitFor({ state: 'attached', timeout: 5000 })
+    .catch(() => undefined);
+  await page.waitForTimeout(300);
+}
+
+async function appTabRun(browser, url, tab) {
+  const { context, page, cdp, errors } = await newPage(browser, TAB_PUSH_ID);
+  try {
+    await appReady(page, url);
+    await throttle(cdp, CPU_SLOWDOWN);
+    const button = (i) => `ion-tab-button >> nth=${i}`;
+    const first = await timeTap(page, button(tab.index), tab.content);
+    await page.waitForTimeout(500);
+    await page.locator(button(0)).click();
+    await page.waitForTimeout(500);
+    const back = await timeTap(page, button(tab.index), tab.content);
+    return { first, back, errors };
+  } catch (err) {
+    return { error: String(err?.message ?? err).split('\n')[0], errors };
+  } finally {
+    await context.close();
+  }
+}
+
+async function baselineRun(browser, url) {
+  const { context, page, cdp, errors } = await newPage(browser);
+  try {
+    await page.goto(url);
+    await page.locator('app-tab1 ion-card').first().waitFor({ state: 'visible', timeout: WAIT_MS });
+    await page.waitForTimeout(300);
+    await throttle(cdp, CPU_SLOWDOWN);
+    const first = await timeTap(page, 'ion-tab-button[tab=tab2]', BASELINE_TAB.content);
+    await page.waitForTimeout(500);
+    await page.locator('ion-tab-button[tab=tab1]').click();
+    await page.waitForTimeout(500);
+    const back = await timeTap(page, 'ion-tab-button[tab=tab2]', BASELINE_TAB.content);
+    return { first, back, errors };
+  } catch (err) {
+    return { error: String(err?.message ?? err).split('\n')[0], errors };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Opens the watchlist, then scrolls with the wheel until infinite scroll has reached the empty page. */
+async function scrollRun(browser, url, rate) {
+  const { context, page, cdp, errors } = await newPage(browser, SCROLL_PUSH_ID);
+  try {
+    await appReady(page, url);
+    await page.locator('ion-tab-button >> nth=2').click();
+    const rows = page.locator('app-key-word .key-word-row');
+    await rows.first().waitFor({ state: 'visible', timeout: WAIT_MS });
+    await page
+      .locator('ion-loading')
+      .waitFor({ state: 'detached', timeout: WAIT_MS })
+      .catch(() => undefined);
+    await throttle(cdp, rate);
+    await page.mouse.move(195, 400);
+    await page.evaluate(recordFrames);
+    const started = Date.now();
+    const atEnd = () =>
+      page.evaluate(() => {
+        const content = document.querySelector('app-key-word ion-content');
+        const scroller = content?.shadowRoot?.querySelector('.inner-scroll');
+        const infinite = document.querySelector('app-key-word ion-infinite-scroll');
+        if (!scroller || !infinite) return false;
+        return infinite.disabled && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+      });
+    while (!(await atEnd())) {
+      if (Date.now() - started > 180000) throw new Error('the end of the list was not reached within 180 s');
+      await page.mouse.wheel(0, 500);
+      await page.waitForTimeout(50);
+    }
+    const seconds = (Date.now() - started) / 1000;
+    const frames = await page.evaluate(() => {
+      window.__frames.stop = true;
+      return window.__frames;
+    });
+    const deltas = frames.deltas.slice(1);
+    const sorted = [...deltas].sort((a, b) => a - b);
+    return {
+      rows: await rows.count(),
+      seconds,
+      frames: deltas.length,
+      over50: deltas.filter((d) => d > 50).length,
+      worst: sorted.at(-1) ?? null,
+      p95: sorted[Math.floor(sorted.length * 0.95)] ?? null,
+      longTasks: frames.longTasks.length,
+      longTaskMs: frames.longTasks.reduce((a, b) => a + b, 0),
+      errors,
+    };
+  } catch (err) {
+    return { error: String(err?.message ?? err).split('\n')[0], errors };
+  } finally {
+    await context.close();
+  }
+}
+
+async function seedKeywords(url, pushId, count) {
+  for (let i = 1; i <= count; i++) {
+    const res = await fetch(`${url}api/vantalo/register/keyword`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: JSON.stringify({
+        keyWord: `Keyword ${String(i).padStart(3, '0')}`,
+        idDevice: pushId,
+        language: 'en',
+        platformType: 'ios',
+        isOneSignal: true,
+      }),
+    });
+    if (!res.ok) throw new Error(`seeding keyword ${i}: ${res.status} ${await res.text()}`);
+  }
+}
+
+// ---------- report ----------
+
+const msf = (n) => (n == null ? 'n/a' : `${Math.round(n)} ms`);
+const rf = (a, b) => (a == null || b == null || b === 0 ? 'n/a' : `${(a / b).toFixed(2)}x`);
+
+async function main() {
+  const chromePath = findChromium();
+  if (!chromePath) throw new Error('no Chromium found: set CHROME_PATH or install chromium');
+  const appWww = join(ROOT, 'www');
+  const baselineWww = join(BASELINE_DIR, 'www');
+  if (!(await buildIfMissing(ROOT, appWww, log)) || !(await buildIfMissing(BASELINE_DIR, baselineWww, log))) {
+    throw new Error('a build failed');
+  }
+
+  const app = await startCompanionServer(ROOT, appWww);
+  const baseline = await serveStatic(baselineWww);
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: chromePath, headless: true, args: CHROME_FLAGS });
+  const results = { runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, tabs: {}, baseline: [], scroll: {} };
+  try {
+    log(`seeding ${SCROLL_ENTRIES + 30} keywords`);
+    await seedKeywords(app.url, TAB_PUSH_ID, 30);
+    await seedKeywords(app.url, SCROLL_PUSH_ID, SCROLL_ENTRIES);
+
+    for (const tab of APP_TABS) results.tabs[tab.key] = [];
+    // Alternated, so that drift in the machine's load hits every side alike.
+    for (let i = 0; i < (PARTS.has('tabs') ? RUNS : 0); i++) {
+      const b = await baselineRun(browser, baseline.url);
+      results.baseline.push(b);
+      log(`baseline run ${i + 1}: ${b.error ?? `${msf(b.first.uncovered)} first, ${msf(b.back.uncovered)} back`}`);
+      for (const tab of APP_TABS) {
+        const r = await appTabRun(browser, app.url, tab);
+        results.tabs[tab.key].push(r);
+        log(`${tab.key} run ${i + 1}: ${r.error ?? `${msf(r.first.uncovered)} first, ${msf(r.back.uncovered)} back`}`);
+      }
+    }
+    for (let i = 0; i < (PARTS.has('scroll') ? SCROLL_RUNS : 0); i++) {
+      for (const rate of [CPU_SLOWDOWN, 1]) {
+        const r = await scrollRun(browser, app.url, rate);
+        (results.scroll[`${rate}x`] ??= []).push(r);
+        log(
+          `scroll at ${rate}x run ${i + 1}: ${r.error ?? `${r.rows} rows, ${r.over50} of ${r.frames} frames over 50 ms`}`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await baseline.server.close();
+    app.stop();
+  }
+
+  const med = (list, pick) => medianOf(list.filter((r) => !r.error).map(pick));
+  const base = {
+    first: med(results.baseline, (r) => r.first.uncovered),
+    back: med(results.baseline, (r) => r.back.uncovered),
+  };
+  const rows = [
+    [
+      'tap to first content (4x CPU)',
+      'first opening',
+      'vs baseline',
+      'return to tab',
+      'vs baseline',
+      'rendered (first)',
+    ],
+  ];
+  rows.push([
+    BASELINE_TAB.label,
+    msf(base.first),
+    '1.00x',
+    msf(base.back),
+    '1.00x',
+    msf(med(results.baseline, (r) => r.first.rendered)),
+  ]);
+  const summary = { baseline: base, tabs: {} };
+  for (const tab of APP_TABS) {
+    const list = results.tabs[tab.key];
+    const s = {
+      first: med(list, (r) => r.first.uncovered),
+      firstRendered: med(list, (r) => r.first.rendered),
+      back: med(list, (r) => r.back.uncovered),
+      failures: list.filter((r) => r.error).map((r) => r.error),
+    };
+    summary.tabs[tab.key] = s;
+    rows.push([
+      tab.label,
+      msf(s.first),
+      rf(s.first, base.first),
+      msf(s.back),
+      rf(s.back, base.back),
+      msf(s.firstRendered),
+    ]);
+  }
+  const scrollRows = [
+    [
+      `watchlist of ${SCROLL_ENTRIES}, wheel-scrolled to the end`,
+      'rows',
+      'frames',
+      'over 50 ms',
+      'worst frame',
+      'p95 frame',
+      'long tasks',
+      'time',
+    ],
+  ];
+  const scrollSummary = {};
+  for (const [rate, list] of Object.entries(results.scroll)) {
+    const ok = list.filter((r) => !r.error);
+    const m = (pick) => medianOf(ok.map(pick));
+    const s = (scrollSummary[rate] = {
+      rows: m((r) => r.rows),
+      frames: m((r) => r.frames),
+      over50: m((r) => r.over50),
+      over50Runs: ok.map((r) => r.over50),
+      worst: m((r) => r.worst),
+      p95: m((r) => r.p95),
+      longTasks: m((r) => r.longTasks),
+      longTaskMs: m((r) => r.longTaskMs),
+      seconds: m((r) => r.seconds),
+      failures: list.filter((r) => r.error).map((r) => r.error),
+    });
+    scrollRows.push(
+      ok.length === 0
+        ? [`${rate} CPU`, s.failures[0] ?? 'no run', '', '', '', '', '', '']
+        : [
+            `${rate} CPU`,
+            s.rows,
+            s.frames,
+            `${s.over50} (runs: ${s.over50Runs.join(', ')})`,
+            msf(s.worst),
+            msf(s.p95),
+            `${s.longTasks} (${msf(s.longTaskMs)})`,
+            `${s.seconds.toFixed(1)} s`,
+          ],
+    );
+  }
+  summary.scroll = scrollSummary;
+  const errors = [
+    ...new Set([
+      ...results.baseline.flatMap((r) => r.errors ?? []),
+      ...Object.values(results.tabs).flatMap((l) => l.flatMap((r) => r.errors ?? [])),
+      ...Object.values(results.scroll).flatMap((l) => l.flatMap((r) => r.errors ?? [])),
+    ]),
+  ];
+  console.log(
+    `Tabs benchmark: medians of ${RUNS} alternated runs per app (scrolling: ${SCROLL_RUNS} runs), headless Chromium, 390x844`,
+  );
+  console.log(textTable(rows));
+  console.log('');
+  console.log(textTable(scrollRows));
+  if (errors.length) console.log(`\npage errors: ${errors.join(' | ')}`);
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  writeFileSync(join(RESULTS_DIR, 'tabs-bench-latest.json'), JSON.stringify({ summary, results }, null, 2));
+  const failed =
+    (PARTS.has('tabs') && (Object.values(summary.tabs).some((s) => s.first == null) || base.first == null)) ||
+    Object.values(results.scroll).some((l) => l.some((r) => r.error));
+  process.exitCode = failed ? 1 : 0;
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
