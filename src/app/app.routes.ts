@@ -13,6 +13,7 @@ export const PAGE_LOADERS: Partial<Record<PageRouteName, LoadScreen>> = {
   'notification-page': () => import('../pages/notification/notification.page').then((m) => m.NotificationPage),
   'menu-page': () => import('../pages/menu/menu.page').then((m) => m.MenuPage),
   'bundle-detail-page': () => import('../pages/bundle-detail/bundle-detail.page').then((m) => m.BundleDetailPage),
+  'trove-detail-page': () => import('../pages/trove-detail/trove-detail.page').then((m) => m.TroveDetailPage),
   'about-page': () => import('../pages/about/about.page').then((m) => m.AboutPage),
 };
 

@@ -15,6 +15,7 @@ import { AppLanguage, CURRENT_LANGUAGE } from '../shared/language';
 // eslint-disable-next-line import-x/no-cycle -- the one loop on purpose: BundlesApi takes this service from the injector
 import { BundlesApi } from './apiRest/bundles-api.service';
 import { ORDER_CODES, orderBundles } from './bundle-order';
+import { validatePrice } from './price';
 import {
   activeBundles,
   buildBundles,
@@ -382,6 +383,13 @@ export class UtilService {
 
   private storeReminders(list: SavedReminder[]): Promise<SavedReminder[]> {
     return this.setStorageElement(this.bundlesCategoriesKey, list).then(() => list);
+  }
+
+  // ---- price reminders -------------------------------------------------------------------------
+
+  /** Digits, then optionally one "." or "," and up to four digits. */
+  validatePrice(price: unknown): boolean {
+    return validatePrice(price);
   }
 
   // ---- helpers ---------------------------------------------------------------------------------
