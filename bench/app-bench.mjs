@@ -78,7 +78,10 @@ function parseAngularInitial(out) {
 async function build(target) {
   const started = Date.now();
   // --stats-json: esbuild's metafile, read below to tell which packages make up the initial JS.
-  const { code, out } = await run('npx', ['ng', 'build', '--stats-json'], {
+  // The app's build script adds the first screen's chunk hints to index.html after ng build.
+  const cmd =
+    target.key === 'app' ? ['node', ['scripts/build.mjs', '--stats-json']] : ['npx', ['ng', 'build', '--stats-json']];
+  const { code, out } = await run(cmd[0], cmd[1], {
     cwd: target.buildCwd,
     env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: '0', FORCE_COLOR: '0', NO_COLOR: '1' },
   });
@@ -158,7 +161,9 @@ function initialJs(www, angularRows) {
   }
   for (const tag of html.match(/<link\b[^>]*>/g) ?? []) {
     const href = /\bhref=["']?([^"' >]+)/.exec(tag)?.[1];
-    if (href && /\brel=["']?modulepreload/.test(tag)) seeds.add(href);
+    // Angular's own initial chunks; the app's hints for the first screen's lazy chunks (data-first-screen) are
+    // counted in the JS fetched before the first card instead.
+    if (href && /\brel=["']?modulepreload/.test(tag) && !/\bdata-first-screen\b/.test(tag)) seeds.add(href);
   }
   const files = new Map();
   const queue = [...seeds].map((s) => s.replace(/^\.?\//, ''));

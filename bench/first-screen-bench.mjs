@@ -42,7 +42,13 @@ const PHONE_NETWORK = {
   uploadThroughput: (750 * 1024) / 8,
 };
 const FEED_PATH = '/api/vantalo/products/';
-const GOALS = { firstCard: 1.25, uncoveredAfterRendered: 150, splashAfterFeed: 130, phoneRoundTrips: 3, phoneFirstCard: 1.25 };
+const GOALS = {
+  firstCard: 1.25,
+  uncoveredAfterRendered: 150,
+  splashAfterFeed: 130,
+  phoneRoundTrips: 3,
+  phoneFirstCard: 1.25,
+};
 
 const targets = [
   { key: 'app', label: 'app', buildCwd: APP_ROOT, www: APP_WWW, cardSelector: 'ion-card.bundle-card' },
@@ -136,12 +142,42 @@ async function startAppServer(www) {
 // under the splash ("visible"), with nothing on top ("uncovered")? The splash's "hidden" class is caught by a
 // mutation observer, so its time is exact rather than per frame. Times are ms since navigation start.
 function watchFirstScreen(selector) {
-  const t = (window.__bench = { rendered: null, visible: null, uncovered: null, splashHidden: null, frames: [] });
+  const t = (window.__bench = {
+    rendered: null,
+    visible: null,
+    uncovered: null,
+    splashHidden: null,
+    feedAnswered: null,
+    frames: [],
+  });
   new MutationObserver(() => {
     if (t.splashHidden == null && document.getElementById('splash')?.classList.contains('hidden')) {
       t.splashHidden = performance.now();
     }
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  // When the app has the products feed's answer in hand (its body read): with the feed preloaded by the page,
+  // that is later than the network's end, and it is the end of the app's first fetch.
+  const feedPath = '/api/vantalo/products/';
+  const realFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const answer = realFetch.call(this, input, init);
+    const url = new URL(typeof input === 'string' ? input : input.url, location.href);
+    if (t.feedAnswered == null && url.pathname === feedPath) {
+      answer.then(
+        (response) => {
+          const text = response.text.bind(response);
+          response.text = () =>
+            text().finally(() => {
+              t.feedAnswered ??= performance.now();
+            });
+        },
+        () => {
+          t.feedAnswered ??= performance.now();
+        },
+      );
+    }
+    return answer;
+  };
   const longTasks = (t.longTasks = []);
   try {
     new PerformanceObserver((list) => {
@@ -256,7 +292,10 @@ async function loadOnce(browser, target, url, kind) {
         fcp,
         feedStart: feed?.startTime ?? null,
         feedEnd: feed?.responseEnd ?? null,
-        framesAfterFeed: feed ? b.frames.filter((f) => f > feed.responseEnd && f <= b.rendered).length : null,
+        // The app's own end of its first fetch (its body read), or the network's end when it is later.
+        feedAnswered: b.feedAnswered == null ? null : Math.max(b.feedAnswered, feed?.responseEnd ?? 0),
+        framesAfterFeed:
+          b.feedAnswered == null ? null : b.frames.filter((f) => f > b.feedAnswered && f <= b.rendered).length,
         longTasksBeforeCard: b.longTasks.filter(([s]) => s < b.rendered),
         timeOrigin: performance.timeOrigin,
         navStart: nav?.startTime ?? 0,
@@ -310,7 +349,24 @@ function longestTask(buffer) {
     .filter((e) => e.ts + e.dur >= from && e.ts <= mark.ts)
     .map((e) => ({ start: (e.ts - from) / 1000, ms: e.dur / 1000 }));
   const longest = tasks.reduce((a, t) => (t.ms > a.ms ? t : a), { start: null, ms: 0 });
+  // What the longest task spent its time on: its largest pieces.
+  const inLongest = events
+    .filter((e) => e.pid === mark.pid && e.tid === tid && e.ph === 'X' && e.name !== 'RunTask' && e.dur > 2000)
+    .filter(
+      (e) =>
+        longest.start != null &&
+        e.ts >= from + longest.start * 1000 &&
+        e.ts < from + (longest.start + longest.ms) * 1000,
+    )
+    .sort((x, y) => y.dur - x.dur)
+    .slice(0, 10)
+    .map((e) => {
+      const d = e.args?.data ?? {};
+      const where = d.url ? ` ${String(d.url).split('/').pop()}` : d.functionName ? ` ${d.functionName}` : '';
+      return `${e.name}${where} ${(e.dur / 1000).toFixed(1)} ms`;
+    });
   return {
+    longestTaskParts: inLongest,
     longestTaskMs: longest.ms,
     longestTaskAtMs: longest.start,
     tasksOver50: tasks.filter((t) => t.ms > 50).length,
@@ -337,7 +393,14 @@ const spread = (xs) => {
 
 function table(rows) {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
-  return rows.map((r) => r.map((c, i) => String(c).padEnd(widths[i])).join('  ').trimEnd()).join('\n');
+  return rows
+    .map((r) =>
+      r
+        .map((c, i) => String(c).padEnd(widths[i]))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
 }
 
 async function main() {
@@ -385,13 +448,16 @@ async function main() {
       cpu4UncoveredAfterRendered: med(k, 'cpu4', (r) => r.uncovered - r.rendered),
       cpu4Fcp: med(k, 'cpu4', (r) => r.fcp),
       cpu4FeedEnd: med(k, 'cpu4', (r) => r.feedEnd),
-      cpu4CardAfterFeed: med(k, 'cpu4', (r) => (r.feedEnd == null ? null : r.rendered - r.feedEnd)),
+      cpu4FeedAnswered: med(k, 'cpu4', (r) => r.feedAnswered),
+      cpu4CardAfterFeed: med(k, 'cpu4', (r) => (r.feedAnswered == null ? null : r.rendered - r.feedAnswered)),
       cpu4FramesAfterFeed: med(k, 'cpu4', (r) => r.framesAfterFeed),
       cpu4SplashAfterFeed: med(k, 'cpu4', (r) =>
-        r.splashHidden == null || r.feedEnd == null ? null : r.splashHidden - r.feedEnd,
+        r.splashHidden == null || r.feedAnswered == null ? null : r.splashHidden - r.feedAnswered,
       ),
       cpu4SplashAfterFeedMax: Math.max(
-        ...pick(k, 'cpu4', (r) => (r.splashHidden == null || r.feedEnd == null ? -Infinity : r.splashHidden - r.feedEnd)),
+        ...pick(k, 'cpu4', (r) =>
+          r.splashHidden == null || r.feedAnswered == null ? -Infinity : r.splashHidden - r.feedAnswered,
+        ),
       ),
       cpu4LongTasks: med(k, 'cpu4', (r) => r.longTasksBeforeCard.length),
       cpu4LongestTask: med(k, 'cpu4', (r) => Math.max(0, ...r.longTasksBeforeCard.map(([, d]) => d))),
@@ -412,7 +478,9 @@ async function main() {
       runs: Object.fromEntries(
         kinds.map((kind) => [kind, res[k][kind].map((r) => (r.error ? null : Math.round(r.visible)))]),
       ),
-      errors: [...new Set(kinds.flatMap((kind) => res[k][kind].flatMap((r) => [r.error, ...(r.errors ?? [])])))].filter(Boolean),
+      errors: [...new Set(kinds.flatMap((kind) => res[k][kind].flatMap((r) => [r.error, ...(r.errors ?? [])])))].filter(
+        Boolean,
+      ),
     };
   }
   const a = s.app;
@@ -427,10 +495,15 @@ async function main() {
     row('  first card uncovered', a.cpu4Uncovered, b.cpu4Uncovered),
     row('  first contentful paint', a.cpu4Fcp, b.cpu4Fcp),
     only('  uncovered after rendered', a.cpu4UncoveredAfterRendered),
-    only('  products feed answered', a.cpu4FeedEnd),
-    only('  first card rendered after the feed answered', a.cpu4CardAfterFeed),
-    only('  frames from the feed answer to the first card (1 = the first frame)', a.cpu4FramesAfterFeed, num),
-    only('  splash hidden after the feed ended (median)', a.cpu4SplashAfterFeed),
+    only('  products feed in from the network', a.cpu4FeedEnd),
+    only("  products feed in the app's hands (its first fetch ended)", a.cpu4FeedAnswered),
+    only('  first card rendered after the first fetch ended', a.cpu4CardAfterFeed),
+    only(
+      '  frames from the end of the first fetch to the first card (1 = the first frame)',
+      a.cpu4FramesAfterFeed,
+      num,
+    ),
+    only('  splash hidden after the first fetch ended (median)', a.cpu4SplashAfterFeed),
     only('  the same, slowest run', a.cpu4SplashAfterFeedMax),
     row('  long tasks (>50 ms) before the first card', a.cpu4LongTasks, b.cpu4LongTasks, num),
     row('  longest of them', a.cpu4LongestTask, b.cpu4LongestTask),
@@ -457,26 +530,37 @@ async function main() {
     table(rows),
     `goal: first card visible at 4x <= ${GOALS.firstCard}x the baseline's: ${goal(firstCardRatio == null ? null : firstCardRatio <= GOALS.firstCard)} (${rf(firstCardRatio)})`,
     `goal: uncovered <= ${GOALS.uncoveredAfterRendered} ms after rendered: ${goal(a.cpu4UncoveredAfterRendered == null ? null : a.cpu4UncoveredAfterRendered <= GOALS.uncoveredAfterRendered)} (${msf(a.cpu4UncoveredAfterRendered)})`,
-    `goal: splash hidden <= ${GOALS.splashAfterFeed} ms after the feed ended, at 4x: ${goal(a.cpu4SplashAfterFeed == null ? null : a.cpu4SplashAfterFeed <= GOALS.splashAfterFeed)} (median ${msf(a.cpu4SplashAfterFeed)}, slowest ${msf(a.cpu4SplashAfterFeedMax)})`,
+    `goal: splash hidden <= ${GOALS.splashAfterFeed} ms after the first fetch ended, at 4x: ${goal(a.cpu4SplashAfterFeed == null ? null : a.cpu4SplashAfterFeed <= GOALS.splashAfterFeed)} (median ${msf(a.cpu4SplashAfterFeed)}, slowest ${msf(a.cpu4SplashAfterFeedMax)})`,
     `goal: phone network, <= ${GOALS.phoneRoundTrips} sequential round trips up to and with the feed request: ${goal(a.phoneFeedWave == null ? null : a.phoneFeedWave <= GOALS.phoneRoundTrips)} (the feed is in wave ${num(a.phoneFeedWave)})`,
     `goal: phone network, first card <= ${GOALS.phoneFirstCard}x the baseline's first content: ${goal(phoneRatio == null ? null : phoneRatio <= GOALS.phoneFirstCard)} (${rf(phoneRatio)})`,
     `longest main-thread task before the first card at 1x: app ${msf(a.cpu1LongestTask)}, baseline ${msf(b.cpu1LongestTask)}`,
-    'phone network, requests before the app\'s first card by wave (last run):',
+    `app's longest task before the first card at 1x (last run), its largest pieces: ${(pick('app', 'cpu1', (r) => r.longestTaskParts).at(-1) ?? []).join('; ')}`,
+    "phone network, requests before the app's first card by wave (last run):",
     ...a.phoneWaveList.map((w) => `  ${w}`),
-    'phone network, requests before the baseline\'s first card by wave (last run):',
+    "phone network, requests before the baseline's first card by wave (last run):",
     ...b.phoneWaveList.map((w) => `  ${w}`),
   ];
   for (const t of targets) {
     const x = s[t.key];
-    lines.push(`${t.label}: visible per run (ms): ${kinds.map((k) => `${k} ${x.runs[k].map((v) => v ?? 'timeout').join(', ')}`).join('; ')}`);
+    lines.push(
+      `${t.label}: visible per run (ms): ${kinds.map((k) => `${k} ${x.runs[k].map((v) => v ?? 'timeout').join(', ')}`).join('; ')}`,
+    );
     lines.push(`${t.label}: spread cpu4 ${spread(x.runs.cpu4)} ms, phone ${spread(x.runs.phone)} ms`);
-    if (x.fetchedTwice.length) lines.push(`${t.label}: fetched more than once before the first card: ${x.fetchedTwice.join(', ')}`);
+    if (x.fetchedTwice.length)
+      lines.push(`${t.label}: fetched more than once before the first card: ${x.fetchedTwice.join(', ')}`);
     for (const e of x.errors.slice(0, 5)) lines.push(`${t.label} error: ${e}`);
   }
   const text = lines.join('\n');
   console.log(text);
   mkdirSync(RESULTS_DIR, { recursive: true });
-  const record = { startedAt: startedAt.toISOString(), label: LABEL, runs: RUNS, appRoot: APP_ROOT, summary: s, raw: res };
+  const record = {
+    startedAt: startedAt.toISOString(),
+    label: LABEL,
+    runs: RUNS,
+    appRoot: APP_ROOT,
+    summary: s,
+    raw: res,
+  };
   const stamp = startedAt.toISOString().replace(/[:.]/g, '-');
   writeFileSync(join(RESULTS_DIR, `first-screen-bench-${stamp}.json`), JSON.stringify(record, null, 2));
   writeFileSync(join(RESULTS_DIR, 'first-screen-bench-latest.txt'), text + '\n');

@@ -9,7 +9,7 @@
 //
 // Settings (environment): BENCH_PG_SECONDS (per round, default 5), BENCH_PG_ROUNDS (default 3),
 // BENCH_PG_CONNECTIONS (per server process, default 16), BENCH_PG_WORKERS (load threads per
-// server process, default 2), BENCH_PG_DEVICES.
+// server process, default 2), BENCH_PG_DEVICES, BENCH_PG_PARTS (default "feed,write,notify").
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -32,6 +32,7 @@ const WORKERS = Number(process.env.BENCH_PG_WORKERS ?? 2);
 const FEED = '/api/vantalo/products/';
 const DEVICES = Number(process.env.BENCH_PG_DEVICES ?? 100_000);
 const KEYWORDS = 5;
+const PARTS = (process.env.BENCH_PG_PARTS ?? 'feed,write,notify').split(',');
 
 function freePort() {
   return new Promise((res, rej) => {
@@ -386,6 +387,19 @@ try {
       `per server process, median of ${ROUNDS} round(s) of ${SECONDS} s after a 2 s warm-up; PostgreSQL ` +
       `${found.bin.split('/').at(-2)} over a Unix socket, fsync on; SQLite synchronous=FULL`,
   );
+  if (PARTS.includes('feed')) await feedPart(dbUrl);
+  if (PARTS.includes('write')) await writePart(dbUrl);
+  if (PARTS.includes('notify')) await notifyPart(dbUrl);
+} catch (err) {
+  console.error(`pg bench failed: ${err.stack ?? err.message}`);
+  process.exitCode = 1;
+} finally {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  pg?.stop();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+async function feedPart(dbUrl) {
   console.log('products feed throughput:');
   const feeds = {};
   for (const [label, n, env] of [
@@ -402,7 +416,9 @@ try {
     `  4 processes / 1 on PostgreSQL: ${(feeds['PostgreSQL, 4 processes'].rps / one).toFixed(2)}x; ` +
       `PostgreSQL 1 / SQLite 1: ${(one / feeds['SQLite, 1 process'].rps).toFixed(2)}x`,
   );
+}
 
+async function writePart(dbUrl) {
   console.log('write route (reminder_new_app/, a new device each request) under load:');
   // All the load comes from one address, as from a load balancer: no per-address write limit.
   const unlimited = { VANTALO_WRITE_LIMIT_PER_ADDRESS: '0' };
@@ -415,7 +431,9 @@ try {
     await measure(label, servers.bases, writeLoad);
     await servers.stop();
   }
+}
 
+async function notifyPart(dbUrl) {
   const words = Array.from({ length: 3000 }, (_, i) => `word${i.toString(36)}`);
   const { before, after } = catalogues(words);
   console.log(
@@ -427,11 +445,4 @@ try {
   await notifyRun('SQLite', { VANTALO_DB: sqliteFile }, after);
   await seedNotifyDatabase('postgres', dbUrl('bench_notify'), before, words);
   await notifyRun('PostgreSQL', { VANTALO_DATABASE_URL: dbUrl('bench_notify') }, after);
-} catch (err) {
-  console.error(`pg bench failed: ${err.stack ?? err.message}`);
-  process.exitCode = 1;
-} finally {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
-  pg?.stop();
-  rmSync(dir, { recursive: true, force: true });
 }

@@ -95,6 +95,8 @@ test.describe('bundles screen', () => {
     await controls.fault({ path: PRODUCTS, status: 500 });
     await page.goto('/');
     await expect(page.locator('.conexion-error')).toBeVisible();
+    // The start-up fetch and its overlay are over once the splash has gone.
+    await expect(page.locator('#splash')).toBeHidden();
     await controls.clearFaults();
     const overlays = await countOverlayInsertions(page);
 

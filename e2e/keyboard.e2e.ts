@@ -74,6 +74,9 @@ test.describe('keyboard use of the shell', () => {
   test('a focused card or button shows a ring, and a card is named once by its pack', async ({ page }) => {
     await page.goto('/');
     await expect(cardNames(page)).toHaveText(FEED_ORDER);
+    // The screen is in use once the splash and the start-up overlay (which holds the focus) have gone.
+    await expect(page.locator('#splash')).toBeHidden();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
 
     await page.keyboard.press('Tab');
     const button = await focused(page);

@@ -3,7 +3,15 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { execSync } from 'node:child_process';
 
-const inputs = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+const inputs = [
+  'src',
+  'scripts/build.mjs',
+  'scripts/preload-first-screen.mjs',
+  'angular.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'package-lock.json',
+];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -17,5 +25,5 @@ function newest(path) {
 const built = existsSync('www/index.html') ? statSync('www/index.html').mtimeMs : 0;
 if (built < Math.max(...inputs.map(newest))) {
   console.error('Building the app into www/ ...');
-  execSync('npx ng build', { stdio: 'inherit' });
+  execSync('node scripts/build.mjs', { stdio: 'inherit' });
 }

@@ -73,7 +73,7 @@ const suites = [
   },
   {
     name: 'build',
-    cmd: ['npx', 'ng', 'build'],
+    cmd: ['node', 'scripts/build.mjs'],
     read: null,
   },
   {

@@ -120,7 +120,9 @@ export async function buildApp(
   });
   const notifier = new Notifier(storage, {
     publicUrl: config.publicUrl,
-    sliceMs: config.notifySliceMs,
+    // On PostgreSQL a range's transaction runs in the database, not on the event loop; there the
+    // slice only bounds how long a range keeps its devices' rows locked.
+    sliceMs: storage.kind === 'postgres' ? config.notifySliceMs * 25 : config.notifySliceMs,
     timeLeftMs: config.timeLeftCheckMs,
     senders: () => deliveries.senderNames,
     onQueued: () => deliveries.kick(),

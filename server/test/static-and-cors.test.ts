@@ -30,6 +30,25 @@ describe('the web build', () => {
     }
   });
 
+  test('a Spanish browser is told to preload the Spanish texts with the page; others are not', async () => {
+    for (const [language, link] of [
+      ['es-MX,es;q=0.9,en;q=0.8', '</assets/i18n/es.json>; rel=preload; as=fetch; crossorigin=anonymous'],
+      ['ES', '</assets/i18n/es.json>; rel=preload; as=fetch; crossorigin=anonymous'],
+      ['en-GB,es;q=0.5', undefined],
+      ['de-DE', undefined],
+      ['', undefined],
+    ] as const) {
+      const r = await s.app.inject({
+        url: '/tabs/bundles',
+        headers: { accept: 'text/html', 'accept-language': language },
+      });
+      assert.equal(r.headers['link'], link, language);
+      assert.match(String(r.headers['vary']), /Accept-Language/, language);
+    }
+    const js = await s.app.inject({ url: '/main-ABCD1234.js', headers: { 'accept-language': 'es' } });
+    assert.equal(js.headers['link'], undefined);
+  });
+
   test('hashed files are immutable, others revalidate, and text is compressed', async () => {
     const js = await s.app.inject({ url: '/main-ABCD1234.js', headers: { 'accept-encoding': 'gzip' } });
     assert.equal(js.statusCode, 200);

@@ -89,6 +89,26 @@ describe('LoadingOverlay', () => {
     expect(up()).toBe(0);
   });
 
+  it('makes no overlay for an operation that ends before the overlay is due, and one for an operation still open', async () => {
+    const loading = new FakeLoadingController();
+    let release!: () => void;
+    const due = () => new Promise<void>((resolve) => (release = resolve));
+    const loader = new LoadingOverlay(() => loading.create(), due);
+    const quick = loader.show();
+    await loader.hide();
+    release();
+    await quick;
+    expect(loading.created).toHaveLength(0);
+
+    const slow = loader.show();
+    release();
+    await slow;
+    expect(loading.created).toHaveLength(1);
+    expect(loading.up).toBe(1);
+    await loader.hide();
+    expect(loading.up).toBe(0);
+  });
+
   it('counts on when the overlay cannot be created', async () => {
     const { loader, create, created, up } = setup();
     create.mockRejectedValueOnce(new Error('no controller'));

@@ -20,9 +20,15 @@ export class LoadingOverlay {
   /** Bumped whenever the overlay of the current count goes away, so a late `create` knows it is stale. */
   private generation = 0;
   private readonly create: () => Promise<OverlayElement>;
+  private readonly due: (() => Promise<void> | undefined) | undefined;
 
-  constructor(create: () => Promise<OverlayElement>) {
+  /**
+   * When `due` gives a promise, it is waited for before the overlay is made: an operation that has ended by then
+   * (a catalogue that was already on its way) loads and creates no overlay at all.
+   */
+  constructor(create: () => Promise<OverlayElement>, due?: () => Promise<void> | undefined) {
     this.create = create;
+    this.due = due;
   }
 
   /** Operations counted as open. */
@@ -34,6 +40,11 @@ export class LoadingOverlay {
     this.open++;
     if (this.open !== 1) return;
     const generation = ++this.generation;
+    const wait = this.due?.();
+    if (wait) {
+      await wait;
+      if (generation !== this.generation) return;
+    }
     let overlay: OverlayElement;
     try {
       overlay = await this.create();

@@ -121,6 +121,20 @@ describe('UtilService', () => {
   });
 
   // The counting itself is LoadingOverlay's (loading-overlay.spec.ts); here, that the service shares one overlay.
+  it('makes no overlay for a start-up operation that ends within 100 ms, and makes later ones at once', async () => {
+    const { util, loading } = setup();
+    const startUp = util.showLoading();
+    await util.hideLoading();
+    await startUp;
+    await settle();
+    expect(loading.created).toHaveLength(0);
+    util.hideSplash();
+    await Promise.all([util.showLoading(), util.hideLoading()]);
+    await settle();
+    expect(loading.created).toHaveLength(1);
+    expect(loading.inPage).toBe(0);
+  });
+
   it('shows one loading overlay for overlapping operations and takes it down with the last', async () => {
     const { util, loading } = setup();
     await util.showLoading();
@@ -436,6 +450,8 @@ describe('UtilService', () => {
 
     it('saves the ticked ids with the dialog list under the overlay', async () => {
       const { util, alerts, api, loading, events } = setup();
+      // After start-up: the overlay is made at once.
+      util.hideSplash();
       withCategories(util);
       util.showBundleNotificationAlert();
       await settle();

@@ -57,6 +57,7 @@ type Texts = Record<string, string>;
 
 const TIME_LEFT_KEY = 'bundle_notification_alert.time_left';
 const SPLASH_DELAY_MS = 100;
+const START_UP_OVERLAY_DELAY_MS = 100;
 
 /**
  * The app's state (catalogue model, platform, configuration) and its shared dialogs, overlay, links and store.
@@ -107,7 +108,13 @@ export class UtilService {
   readonly settings: WritableSignal<Setting[]> = signal([]);
 
   private splashRequested = false;
-  private readonly loader = new LoadingOverlay(async () => (await loadLoadingController(this.injector)).create({}));
+  // The start-up fetch's overlay (the run's first, under the splash) loads its components only for an operation
+  // still open 100 ms on: its answer is usually on its way with the page. Later overlays come at once.
+  private readonly loader = new LoadingOverlay(
+    async () => (await loadLoadingController(this.injector)).create({}),
+    () => this.startUpOverlayDue(),
+  );
+  private firstOverlay = true;
 
   getBaseUrl(): string {
     return environment.baseUrl;
@@ -127,14 +134,27 @@ export class UtilService {
     this.splashRequested = true;
     setTimeout(() => {
       this.splash.hide().catch(ignoreFailure('splash hide'));
+      this.splashDone();
     }, SPLASH_DELAY_MS);
   }
+
+  private splashDone!: () => void;
+  /** Settles once the splash has been told to hide: work the first screen can do without waits for it. */
+  readonly splashHidden = new Promise<void>((resolve) => (this.splashDone = resolve));
 
   // ---- loading overlay -------------------------------------------------------------------------
 
   /** Counts an open operation; the overlay goes up with the first one. */
   showLoading(): Promise<void> {
     return this.loader.show();
+  }
+
+  /** Only the run's first overlay, under the splash, waits: the start-up fetch's answer is usually on its way. */
+  private startUpOverlayDue(): Promise<void> | undefined {
+    const first = this.firstOverlay;
+    this.firstOverlay = false;
+    if (!first || this.splashRequested) return undefined;
+    return new Promise((resolve) => setTimeout(resolve, START_UP_OVERLAY_DELAY_MS));
   }
 
   /** Ends an open operation; the overlay goes down with the last one. */

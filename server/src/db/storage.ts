@@ -75,6 +75,8 @@ export interface NotifyStore {
 export interface Signals {
   /** Payloads stay small (PostgreSQL's limit is 8000 bytes): ids, never records. */
   notify(channel: string, payload: string): Promise<void>;
+  /** Several notifications in one statement, delivered together. */
+  notifyMany(channel: string, payloads: string[]): Promise<void>;
   /** onReady runs on every (re)connection, since messages sent meanwhile are missed. */
   listen(channel: string, onMessage: (payload: string) => void, onReady?: () => void): Promise<void>;
 }

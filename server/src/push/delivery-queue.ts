@@ -213,9 +213,20 @@ export class DeliveryQueue {
         });
       } else {
         const reached = sender.reaches ? mine.filter((r) => sender.reaches!(r.device_id)) : mine;
-        await eachLimited(reached, this.opts.concurrency, (r) =>
-          sender.send(r.device_id, message(r)).catch((err: unknown) => failed([r], err)),
-        );
+        if (sender.sendMany) {
+          const sendMany = sender.sendMany.bind(sender);
+          const chunks: OutboxRow[][] = [];
+          for (let i = 0; i < reached.length; i += 500) chunks.push(reached.slice(i, i + 500));
+          await eachLimited(chunks, this.opts.concurrency, (chunk) =>
+            sendMany(chunk.map((r) => ({ deviceId: r.device_id, message: message(r) }))).catch((err: unknown) =>
+              failed(chunk, err),
+            ),
+          );
+        } else {
+          await eachLimited(reached, this.opts.concurrency, (r) =>
+            sender.send(r.device_id, message(r)).catch((err: unknown) => failed([r], err)),
+          );
+        }
       }
       if (failures > 0) this.opts.onFailure(sender.name, lastErr, failures, permanent);
     }

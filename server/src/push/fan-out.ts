@@ -33,6 +33,22 @@ export class WebPushSender implements PushSender {
     await this.signals.notify(CHANNELS.push, pushAnnouncement(message.id, deviceId));
   }
 
+  async sendMany(pushes: { deviceId: string; message: PushMessage }[]): Promise<void> {
+    if (!this.signals) {
+      for (const p of pushes) await this.hub.send(p.deviceId, p.message);
+      return;
+    }
+    await this.signals.notifyMany(
+      CHANNELS.push,
+      pushes.map((p) => pushAnnouncement(p.message.id, p.deviceId)),
+    );
+  }
+
+  /** Without other processes, only a device with an open stream here can be reached. */
+  reaches(deviceId: string): boolean {
+    return this.signals !== undefined || this.hub.reaches(deviceId);
+  }
+
   private announced(payload: string): void {
     let entryId: unknown, deviceId: unknown;
     try {

@@ -12,4 +12,6 @@ export interface PushSender {
   send(deviceId: string, message: PushMessage): Promise<void>;
   /** False when a push to this device would go nowhere now, so that none is prepared. */
   reaches?(deviceId: string): boolean;
+  /** Many pushes in one call (one round trip); the queue uses it when a sender has it. */
+  sendMany?(pushes: { deviceId: string; message: PushMessage }[]): Promise<void>;
 }

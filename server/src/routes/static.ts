@@ -8,9 +8,29 @@ import type { FastifyInstance } from 'fastify';
 // never change; files under assets/ are copied as they are and must be revalidated.
 const HASHED = /^(?:media\/)?[\w.-]+-[A-Za-z0-9_-]{8}\.(?:js|mjs|css|woff2?|ttf|otf|png|jpe?g|svg|webp|gif|ico)$/;
 
+/**
+ * The app's language from the browser's first choice, as the app picks it from the device language: the part
+ * before the first "-", "es" or "en" in any letter case, anything else "en".
+ */
+export function appLanguage(acceptLanguage: string | undefined): 'en' | 'es' {
+  const first = (acceptLanguage ?? '').split(',')[0]?.split(';')[0]?.trim() ?? '';
+  return first.split('-')[0]?.toLowerCase() === 'es' ? 'es' : 'en';
+}
+
 export async function staticRoutes(app: FastifyInstance, wwwDir: string): Promise<boolean> {
   const hasApp = existsSync(join(wwwDir, 'index.html'));
   if (hasApp) {
+    // index.html preloads the English texts (always read, as the fall-back); the Spanish ones for a Spanish
+    // browser are named here, so that they too come with the page's first requests.
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary ? `${String(vary)}, Accept-Language` : 'Accept-Language');
+      if (appLanguage(req.headers['accept-language']) === 'es') {
+        reply.header('link', '</assets/i18n/es.json>; rel=preload; as=fetch; crossorigin=anonymous');
+      }
+      return payload;
+    });
     await app.register(fastifyStatic, {
       root: wwwDir,
       cacheControl: false,

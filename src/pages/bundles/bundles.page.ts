@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { UpperCasePipe } from '@angular/common';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -9,7 +9,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonFab } from '@ionic/angular/ion-fab';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -22,6 +21,7 @@ import { ConnectionErrorComponent } from '../../app/connection-error.component';
 import { PartnerStampComponent } from '../../app/partner-stamp.component';
 import { pushPage } from '../../app/navigation';
 import { cardsOnFirstScreen, pictureSrcset } from '../../services/pictures';
+import { afterNextFrame } from '../../shared/next-frame';
 
 /** What a pull-to-refresh control offers to the fetch it started. */
 interface Refresher {
@@ -41,7 +41,6 @@ interface Refresher {
     IonRefresher,
     IonRefresherContent,
     IonCard,
-    IonFab,
     TranslatePipe,
     UpperCasePipe,
     LogoTitleComponent,
@@ -58,6 +57,15 @@ export class BundlesPage implements OnInit {
   protected readonly bundles = this.util.bundles;
   protected readonly eagerCards = cardsOnFirstScreen(innerWidth, innerHeight);
   protected readonly srcset = pictureSrcset;
+  /**
+   * Until the first fetch has ended and the splash has gone, only the cards of the first screen are made, so
+   * that the frame with the first cards comes as soon as the catalogue does.
+   */
+  protected readonly afterFirstFetch = signal(false);
+  protected readonly shownPacks = computed(() => {
+    const list = this.bundles();
+    return list && !this.afterFirstFetch() ? list.slice(0, this.eagerCards) : list;
+  });
 
   constructor() {
     addIcons({ alarm, funnel });
@@ -81,7 +89,11 @@ export class BundlesPage implements OnInit {
     } finally {
       if (refresher) refresher.complete();
       else void this.util.hideLoading();
-      if (!retry) this.util.hideSplash();
+      if (!retry) {
+        this.util.hideSplash();
+        // The rest of the list after the splash's timer, which nothing should hold up.
+        void this.util.splashHidden.then(afterNextFrame).then(() => this.afterFirstFetch.set(true));
+      }
     }
   }
 

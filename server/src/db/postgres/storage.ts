@@ -19,6 +19,9 @@ export async function openPostgresStorage(url: string, opts: { poolSize?: number
     async notify(channel, payload) {
       await sql.notify(channel, payload);
     },
+    async notifyMany(channel, payloads) {
+      await sql`SELECT pg_notify(${channel}, p) FROM unnest(${payloads}::text[]) AS p`;
+    },
     async listen(channel, onMessage, onReady) {
       await sql.listen(channel, onMessage, onReady);
     },

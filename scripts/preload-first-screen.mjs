@@ -1,0 +1,55 @@
+// After `ng build --stats-json`: names in www/index.html, as modulepreload hints, the lazy chunks that the first
+// screen always loads (the app services, the tab shell, the bundles screen, the key-value store, and what they
+// import), so that the browser fetches them alongside the main bundle rather than one import after another.
+// The build's own stats file tells which chunk holds which module; it is removed afterwards unless `keepStats`.
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Modules whose chunks the first screen always needs (the start-up fetch reads the stored bundle order). */
+const FIRST_SCREEN = [
+  /(^|\/)src\/app\/app-services\.ts$/,
+  /(^|\/)src\/pages\/tabs\/tabs\.page\.ts$/,
+  /(^|\/)src\/pages\/bundles\/bundles\.page\.ts$/,
+  /node_modules\/@capacitor\/preferences\/dist\/esm\/(index|web)\.js$/,
+];
+
+/** The chunk files to preload, in a stable order. */
+export function firstScreenChunks(meta, alreadyLoaded) {
+  const outputs = Object.entries(meta.outputs ?? {}).filter(([name]) => name.endsWith('.js'));
+  const file = (name) => name.split('/').pop();
+  const byFile = new Map(outputs.map(([name, o]) => [file(name), o]));
+  const queue = outputs.filter(([, o]) => FIRST_SCREEN.some((re) => re.test(o.entryPoint ?? ''))).map(([n]) => file(n));
+  if (queue.length < 3) throw new Error("the stats file names none of the first screen's modules as a chunk entry");
+  const found = new Set();
+  while (queue.length) {
+    const f = queue.shift();
+    if (found.has(f) || alreadyLoaded.has(f)) continue;
+    found.add(f);
+    for (const imp of byFile.get(f)?.imports ?? []) if (imp.kind === 'import-statement') queue.push(file(imp.path));
+  }
+  return [...found].sort();
+}
+
+export function preloadFirstScreen(www, { keepStats = false } = {}) {
+  const statsPath = ['browser-stats.json', 'stats.json'].map((f) => join(www, f)).find((f) => existsSync(f));
+  if (!statsPath) throw new Error(`no stats file in ${www}: build with --stats-json`);
+  const meta = JSON.parse(readFileSync(statsPath, 'utf8'));
+  const indexPath = join(www, 'index.html');
+  let html = readFileSync(indexPath, 'utf8').replace(
+    /\s*<link rel="modulepreload" href="[^"]+" data-first-screen>/g,
+    '',
+  );
+  // Files the page already names: the main bundle and the build's own initial chunks.
+  const named = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1].split('/').pop()));
+  const chunks = firstScreenChunks(meta, named);
+  const links = chunks.map((f) => `<link rel="modulepreload" href="${f}" data-first-screen>`).join('');
+  html = html.replace('</head>', `${links}</head>`);
+  writeFileSync(indexPath, html);
+  if (!keepStats) rmSync(statsPath, { force: true });
+  return chunks;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const chunks = preloadFirstScreen(process.argv[2] ?? 'www', { keepStats: process.argv.includes('--keep-stats') });
+  console.error(`index.html preloads the first screen's ${chunks.length} chunks`);
+}
