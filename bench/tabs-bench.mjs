@@ -102,11 +102,22 @@ async function newPage(browser, pushId) {
   const errors = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => m.type() === 'error' && errors.push(`console: ${m.text()}`));
-  if (pushId) {
-    await page.addInitScript((id) => {
-      localStorage.setItem('CapacitorStorage.pushToken', JSON.stringify({ property: id }));
-    }, pushId);
-  }
+  await page.addInitScript((id) => {
+    // The one-time notices were seen: their dialogs would lie over the tab bar.
+    for (const key of ['news_alert_2.0.15', 'configure_notifications_alert']) {
+      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ property: true }));
+    }
+    // The web push client's device id is the push id, and the device-id move has run before.
+    if (id) {
+      for (const [key, value] of [
+        ['pushToken', id],
+        ['webPushDeviceId', id],
+        ['sincronizedTokens', true],
+      ]) {
+        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ property: value }));
+      }
+    }
+  }, pushId ?? null);
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp, errors };
 }
@@ -265,7 +276,11 @@ async function main() {
     throw new Error('a build failed');
   }
 
-  const app = await startCompanionServer(ROOT, appWww);
+  // The benchmark writes its 530 keywords at once, past the per-device write limit.
+  const app = await startCompanionServer(ROOT, appWww, {
+    VANTALO_WRITE_LIMIT_PER_ID: '0',
+    VANTALO_WRITE_LIMIT_PER_ADDRESS: '0',
+  });
   const baseline = await serveStatic(baselineWww);
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath: chromePath, headless: true, args: CHROME_FLAGS });

@@ -40,8 +40,8 @@ export function freePort() {
   });
 }
 
-/** Starts the companion server on a fresh database; resolves to { url, stop }. */
-export async function startCompanionServer(root, www) {
+/** Starts the companion server on a fresh database, with `settings` on top; resolves to { url, stop }. */
+export async function startCompanionServer(root, www, settings = {}) {
   const port = await freePort();
   const tmp = mkdtempSync(join(tmpdir(), 'vantalo-bench-'));
   const env = { ...process.env };
@@ -53,6 +53,7 @@ export async function startCompanionServer(root, www) {
     VANTALO_WWW: www,
     VANTALO_PUBLIC_URL: `http://127.0.0.1:${port}`,
     VANTALO_LOG_LEVEL: 'warn',
+    ...settings,
   });
   const child = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts')], {
     cwd: root,

@@ -1,0 +1,458 @@
+// Detail benchmark, three parts:
+//   chunk  the chart modal's chunk (raw and gzipped) and whether Chart.js is in the initial JavaScript;
+//   heap   the JS heap after 100 openings and closings of the bundle detail screen against the heap after
+//          the first (after a forced GC each time), and the detached detail screens left;
+//   tap    the time from a tap on a bundle card to the detail's countdown, at 4x CPU slowdown, against the
+//          time from a tap on a tab to the tab content of the bare Ionic tabs app (bench/baseline-tabs/),
+//          from alternated runs. Each side is timed at its first opening (its chunk fetched) and again.
+//
+// Settings (environment): BENCH_DETAIL_RUNS (tap runs per app, default 5), BENCH_HEAP_CYCLES (default 100),
+// BENCH_PARTS (default "chunk,heap,tap"), BENCH_BUILD=1 (build even when www/ exists).
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync, constants as zlib } from 'node:zlib';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { serveStatic } from './static-www.mjs';
+import { buildIfMissing, medianOf, startCompanionServer, textTable } from './lib/bench-servers.mjs';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const WWW = join(ROOT, 'www');
+const BASELINE_DIR = join(ROOT, 'bench', 'baseline-tabs');
+const RESULTS_DIR = join(ROOT, 'bench', 'results');
+const RUNS = Number(process.env.BENCH_DETAIL_RUNS ?? 5);
+const HEAP_CYCLES = Number(process.env.BENCH_HEAP_CYCLES ?? 100);
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'chunk,heap,tap').split(','));
+const CPU_SLOWDOWN = 4;
+const WAIT_MS = 30000;
+const HEAP_GOAL = 1.05;
+const WARM_UP_CYCLES = 10;
+const TAP_GOAL = 1.5;
+const CHROME_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+// A message of Chart.js's own, kept by every build of it: the mark of its code in a chunk.
+const CHART_JS_MARK = 'Canvas is already in use';
+// The demo catalogue's second card is a regular bundle.
+const CARD = 'ion-card.bundle-card >> nth=1';
+const COUNTDOWN = 'app-bundle-detail:not(.ion-page-hidden) [role=timer]';
+const BASELINE_CONTENT = 'app-tab2 app-explore-container strong';
+
+const log = (...args) => console.error('[detail-bench]', ...args);
+const kB = (n) => (n == null ? 'n/a' : `${(n / 1000).toFixed(2)} kB`);
+const ms = (n) => (n == null ? 'n/a' : `${Math.round(n)} ms`);
+const ratio = (a, b) => (a == null || b == null || b === 0 ? null : a / b);
+const rf = (r) => (r == null ? 'n/a' : `${r.toFixed(2)}x`);
+const verdict = (r, goal) => (r == null ? 'n/a' : r <= goal ? 'PASS' : 'FAIL');
+
+// ---------- chunk ----------
+
+const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w$\s{},*]*?\bfrom\s*)?["'](\.{1,2}\/[^"']+?\.m?js)["']/g;
+
+/** The entry module of index.html, its modulepreloads and everything they import statically. */
+function initialFiles(www) {
+  const html = readFileSync(join(www, 'index.html'), 'utf8');
+  const queue = [];
+  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)=["']?([^"' >]+\.m?js)/g)) queue.push(m[1]);
+  const seen = new Set();
+  while (queue.length) {
+    const rel = queue.shift().replace(/^\.?\//, '');
+    if (seen.has(rel) || !existsSync(join(www, rel))) continue;
+    seen.add(rel);
+    const text = readFileSync(join(www, rel), 'utf8');
+    for (const m of text.matchAll(STATIC_IMPORT)) queue.push(join(dirname(rel), m[1]));
+  }
+  return seen;
+}
+
+function chunkFigures(www) {
+  const files = readdirSync(www).filter((f) => /\.m?js$/.test(f));
+  const initial = initialFiles(www);
+  const withChart = files.filter((f) => readFileSync(join(www, f), 'utf8').includes(CHART_JS_MARK));
+  // The modal's chunk: the one that holds Chart.js and the modal's own template.
+  const modal = withChart.find((f) => readFileSync(join(www, f), 'utf8').includes('chart-box'));
+  const size = (f) => {
+    const body = readFileSync(join(www, f));
+    return { raw: body.length, gzip: gzipSync(body, { level: zlib.Z_BEST_COMPRESSION }).length };
+  };
+  return {
+    modalChunk: modal ?? null,
+    modalSize: modal ? size(modal) : null,
+    chartJsFiles: withChart,
+    chartJsInInitial: withChart.filter((f) => initial.has(f)),
+    initialFiles: [...initial],
+  };
+}
+
+// ---------- in the page ----------
+
+// Times from the tap's pointerdown to the first frame showing `selector` ("rendered") and to the first frame
+// in which nothing lies on top of it ("uncovered"). Event timestamps and performance.now() share one origin.
+function watchContent(selector) {
+  const t = (window.__tap = { start: null, rendered: null, uncovered: null });
+  document.addEventListener('pointerdown', (e) => (t.start ??= e.timeStamp), { capture: true, once: true });
+  const shown = (el) => {
+    const r = el.getBoundingClientRect();
+    return (
+      r.width > 0 &&
+      r.height > 0 &&
+      r.bottom > 0 &&
+      r.top < innerHeight &&
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+    );
+  };
+  const check = () => {
+    const el = t.start === null ? undefined : [...document.querySelectorAll(selector)].find(shown);
+    if (el) {
+      const now = performance.now();
+      t.rendered ??= now;
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(
+        Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1),
+        Math.min(Math.max((Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2, 0), innerHeight - 1),
+      );
+      if (hit && (hit === el || el.contains(hit) || hit.contains(el))) {
+        t.uncovered = now;
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+// ---------- runs ----------
+
+async function newPage(browser) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  // The one-time notices are taken as seen, so no dialog lies over the list.
+  await context.addInitScript(() => {
+    for (const key of ['news_alert_2.0.15', 'configure_notifications_alert']) {
+      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ property: true }));
+    }
+  });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => m.type() === 'error' && errors.push(`console: ${m.text()}`));
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp, errors };
+}
+
+async function appReady(page, url) {
+  await page.goto(url);
+  await page.locator(CARD).waitFor({ state: 'visible', timeout: WAIT_MS });
+  await page
+    .locator('ion-loading')
+    .waitFor({ state: 'detached', timeout: WAIT_MS })
+    .catch(() => undefined);
+  await page.waitForTimeout(300);
+}
+
+async function timeTap(page, target, content) {
+  await page.evaluate(watchContent, content);
+  await page.locator(target).click();
+  await page.waitForFunction(() => window.__tap.uncovered != null, null, { timeout: WAIT_MS, polling: 50 });
+  return page.evaluate(() => ({
+    rendered: window.__tap.rendered - window.__tap.start,
+    uncovered: window.__tap.uncovered - window.__tap.start,
+  }));
+}
+
+/** Back from the detail screen to the list, through its back arrow. */
+async function closeDetail(page) {
+  await page.locator('app-bundle-detail:not(.ion-page-hidden) ion-back-button').click();
+  await page.waitForFunction(() => !document.querySelector('app-bundle-detail'), null, { timeout: WAIT_MS });
+}
+
+async function appTapRun(browser, url) {
+  const { context, page, cdp, errors } = await newPage(browser);
+  try {
+    await appReady(page, url);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const first = await timeTap(page, CARD, COUNTDOWN);
+    await page.waitForTimeout(500);
+    await closeDetail(page);
+    await page.waitForTimeout(500);
+    const again = await timeTap(page, CARD, COUNTDOWN);
+    return { first, again, errors };
+  } catch (err) {
+    return { error: String(err?.message ?? err).split('\n')[0], errors };
+  } finally {
+    await context.close();
+  }
+}
+
+async function baselineTapRun(browser, url) {
+  const { context, page, cdp, errors } = await newPage(browser);
+  try {
+    await page.goto(url);
+    await page.locator('app-tab1 ion-card').first().waitFor({ state: 'visible', timeout: WAIT_MS });
+    await page.waitForTimeout(300);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const first = await timeTap(page, 'ion-tab-button[tab=tab2]', BASELINE_CONTENT);
+    await page.waitForTimeout(500);
+    await page.locator('ion-tab-button[tab=tab1]').click();
+    await page.waitForTimeout(500);
+    const again = await timeTap(page, 'ion-tab-button[tab=tab2]', BASELINE_CONTENT);
+    return { first, again, errors };
+  } catch (err) {
+    return { error: String(err?.message ?? err).split('\n')[0], errors };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Used JS heap after two forced collections. */
+async function heapAfterGc(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+const JS_VALUE_TYPES = new Set([
+  'object',
+  'closure',
+  'array',
+  'string',
+  'concatenated string',
+  'sliced string',
+  'regexp',
+  'number',
+  'bigint',
+  'symbol',
+]);
+
+/**
+ * The JavaScript values of a heap snapshot (objects, closures, arrays, strings), without the compiled code,
+ * the engine's own structures and the browser's native objects (performance entries, history entries).
+ */
+async function jsValues(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks = [];
+  const onChunk = (e) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const snap = JSON.parse(chunks.join(''));
+  const fields = snap.snapshot.meta.node_fields;
+  const types = snap.snapshot.meta.node_types[0];
+  const [iType, iSize, n] = [fields.indexOf('type'), fields.indexOf('self_size'), fields.length];
+  let count = 0;
+  let bytes = 0;
+  for (let i = 0; i < snap.nodes.length; i += n) {
+    if (!JS_VALUE_TYPES.has(types[snap.nodes[i + iType]])) continue;
+    count++;
+    bytes += snap.nodes[i + iSize];
+  }
+  return { count, bytes };
+}
+
+/** Detail screens (elements) that the heap still holds but the page no longer shows. */
+async function detachedScreens(cdp) {
+  const proto = await cdp.send('Runtime.evaluate', { expression: 'HTMLElement.prototype' });
+  const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId });
+  const { result, exceptionDetails } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: objects.objectId,
+    functionDeclaration:
+      // Prototype objects are in the list too; their getters throw.
+      'function () { const d = this.filter((e) => { try { return !e.isConnected; } catch { return false; } });' +
+      ' const n = (name) => d.filter((e) => e.localName === name).length;' +
+      ' return [n("app-bundle-detail"), n("app-chart-modal")]; }',
+    returnByValue: true,
+  });
+  if (exceptionDetails)
+    throw new Error(`counting detached screens: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  return { detail: result.value[0], chart: result.value[1] };
+}
+
+async function heapRun(browser, url) {
+  const { context, page, cdp, errors } = await newPage(browser);
+  try {
+    await appReady(page, url);
+    const cycle = async () => {
+      await page.locator(CARD).click();
+      await page.locator(COUNTDOWN).waitFor({ state: 'visible', timeout: WAIT_MS });
+      await closeDetail(page);
+    };
+    await cycle();
+    await page.waitForTimeout(300);
+    const afterFirst = await heapAfterGc(cdp);
+    const detachedAfterFirst = await detachedScreens(cdp);
+    const valuesAfterFirst = await jsValues(cdp);
+    const started = Date.now();
+    let afterWarmUp = null;
+    for (let i = 1; i < HEAP_CYCLES; i++) {
+      await cycle();
+      // Once the code the cycle runs has been compiled, the heap shows what the screens themselves keep.
+      if (i + 1 === WARM_UP_CYCLES) afterWarmUp = await heapAfterGc(cdp);
+    }
+    const seconds = (Date.now() - started) / 1000;
+    await page.waitForTimeout(300);
+    const afterAll = await heapAfterGc(cdp);
+    const detached = await detachedScreens(cdp);
+    const valuesAfterAll = await jsValues(cdp);
+    const running = await page.evaluate(() => document.querySelectorAll('app-bundle-detail').length);
+    return {
+      afterFirst,
+      afterWarmUp,
+      afterAll,
+      valuesAfterFirst,
+      valuesAfterAll,
+      detachedAfterFirst,
+      detached,
+      inDom: running,
+      seconds,
+      errors,
+    };
+  } catch (err) {
+    return { error: String(err?.message ?? err).split('\n')[0], errors };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------- main ----------
+
+async function main() {
+  const startedAt = new Date();
+  const lines = [`Detail benchmark (${startedAt.toISOString()}, viewport 390x844)`];
+  const record = { startedAt: startedAt.toISOString() };
+  if (!(await buildIfMissing(ROOT, WWW, log))) throw new Error('the app does not build');
+
+  if (PARTS.has('chunk')) {
+    const c = chunkFigures(WWW);
+    record.chunk = c;
+    lines.push(
+      textTable([
+        ['chart modal chunk', 'raw', 'gzip (zlib 9)'],
+        [c.modalChunk ?? 'not found', kB(c.modalSize?.raw), kB(c.modalSize?.gzip)],
+      ]),
+    );
+    lines.push(
+      `Chart.js in ${c.chartJsFiles.length} file(s): ${c.chartJsFiles.join(', ') || 'none'}; ` +
+        `in the initial JavaScript (${c.initialFiles.length} files): ${c.chartJsInInitial.length ? `YES (${c.chartJsInInitial.join(', ')}) FAIL` : 'no, PASS'}`,
+    );
+  }
+
+  const needsBrowser = PARTS.has('heap') || PARTS.has('tap');
+  if (!needsBrowser) return finish(lines, record, startedAt);
+
+  const server = await startCompanionServer(ROOT, WWW);
+  let baseline;
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROME_FLAGS });
+  try {
+    if (PARTS.has('heap')) {
+      const h = await heapRun(browser, server.url);
+      record.heap = h;
+      if (h.error) lines.push(`heap: ${h.error}`);
+      else {
+        const r = ratio(h.afterAll, h.afterFirst);
+        lines.push(
+          textTable([
+            ['heap (used JS heap after forced GC)', 'value'],
+            ['after the first opening and closing', kB(h.afterFirst)],
+            [`after ${HEAP_CYCLES} openings and closings (${h.seconds.toFixed(0)} s)`, kB(h.afterAll)],
+            ['ratio', rf(r)],
+            [`after ${WARM_UP_CYCLES} (compiled code warm)`, kB(h.afterWarmUp)],
+            [`ratio, after ${HEAP_CYCLES} against after ${WARM_UP_CYCLES}`, rf(ratio(h.afterAll, h.afterWarmUp))],
+            [
+              'JavaScript values in the heap snapshot, after the first',
+              `${kB(h.valuesAfterFirst.bytes)} (${h.valuesAfterFirst.count} values)`,
+            ],
+            [
+              `JavaScript values in the heap snapshot, after ${HEAP_CYCLES}`,
+              `${kB(h.valuesAfterAll.bytes)} (${h.valuesAfterAll.count} values)`,
+            ],
+            ['ratio of the JavaScript values', rf(ratio(h.valuesAfterAll.bytes, h.valuesAfterFirst.bytes))],
+            ['detached detail screens held, after the first', h.detachedAfterFirst.detail],
+            [`detached detail screens held, after ${HEAP_CYCLES}`, h.detached.detail],
+            ['detail screens still in the page', h.inDom],
+          ]),
+        );
+        const values = ratio(h.valuesAfterAll.bytes, h.valuesAfterFirst.bytes);
+        lines.push(
+          `goal: heap within ${Math.round((HEAP_GOAL - 1) * 100)} % of the first: used heap ${verdict(r, HEAP_GOAL)} (${rf(r)}), ` +
+            `JavaScript values ${verdict(values, HEAP_GOAL)} (${rf(values)}); detached screens: ` +
+            `${h.detached.detail === 0 ? 'none, PASS' : `${h.detached.detail} (after the first: ${h.detachedAfterFirst.detail}), FAIL unless it stays that low as the openings grow`}`,
+        );
+      }
+    }
+
+    if (PARTS.has('tap')) {
+      if (await buildIfMissing(BASELINE_DIR, join(BASELINE_DIR, 'www'), log)) {
+        baseline = await serveStatic(join(BASELINE_DIR, 'www'));
+      }
+      const app = [];
+      const base = [];
+      // Alternated, so that drift in the machine's load hits both sides alike.
+      for (let i = 0; i < RUNS; i++) {
+        const a = await appTapRun(browser, server.url);
+        app.push(a);
+        log(`app run ${i + 1}: ${a.error ?? `${Math.round(a.first.rendered)} / ${Math.round(a.again.rendered)} ms`}`);
+        if (baseline) {
+          const b = await baselineTapRun(browser, baseline.url);
+          base.push(b);
+          log(
+            `baseline run ${i + 1}: ${b.error ?? `${Math.round(b.first.rendered)} / ${Math.round(b.again.rendered)} ms`}`,
+          );
+        }
+      }
+      const m = (runs, which, key) => medianOf(runs.filter((r) => !r.error).map((r) => r[which][key]));
+      const row = (label, which, key) => {
+        const a = m(app, which, key);
+        const b = m(base, which, key);
+        return [label, ms(a), ms(b), rf(ratio(a, b))];
+      };
+      record.tap = { app, baseline: base };
+      lines.push(
+        textTable([
+          [`tap to content, 4x CPU (median of ${RUNS})`, 'card to countdown', 'baseline tab switch', 'ratio'],
+          row('first opening, rendered', 'first', 'rendered'),
+          row('first opening, uncovered', 'first', 'uncovered'),
+          row('again, rendered', 'again', 'rendered'),
+          row('again, uncovered', 'again', 'uncovered'),
+        ]),
+      );
+      const goal = ratio(m(app, 'first', 'rendered'), m(base, 'first', 'rendered'));
+      lines.push(
+        `goal: first opening at most ${TAP_GOAL}x the baseline's tab switch: ${verdict(goal, TAP_GOAL)} (${rf(goal)})`,
+      );
+      lines.push(
+        `runs (ms, first/again rendered): app ${app.map((r) => (r.error ? 'error' : `${Math.round(r.first.rendered)}/${Math.round(r.again.rendered)}`)).join(', ')}; ` +
+          `baseline ${base.map((r) => (r.error ? 'error' : `${Math.round(r.first.rendered)}/${Math.round(r.again.rendered)}`)).join(', ')}`,
+      );
+      for (const e of new Set([...app, ...base].flatMap((r) => [r.error, ...(r.errors ?? [])]).filter(Boolean))) {
+        lines.push(`  ${e}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    server.stop();
+    await baseline?.server.close();
+  }
+  return finish(lines, record, startedAt);
+}
+
+function finish(lines, record, startedAt) {
+  const text = lines.join('\n');
+  console.log(text);
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const stamp = startedAt.toISOString().replace(/[:.]/g, '-');
+  writeFileSync(join(RESULTS_DIR, `detail-bench-${stamp}.json`), JSON.stringify(record, null, 2));
+  writeFileSync(join(RESULTS_DIR, 'detail-bench-latest.txt'), text + '\n');
+  return true;
+}
+
+main().then(
+  (ok) => process.exit(ok ? 0 : 1),
+  (err) => {
+    console.error('[detail-bench] failed:', err?.stack ?? err);
+    process.exit(1);
+  },
+);
