@@ -8,7 +8,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -21,6 +20,7 @@ import { eye, gameController, grid, menu, notifications } from 'ionicons/icons';
 import { EventBus } from '../../services/event-bus';
 import { UtilService } from '../../services/util.service';
 import { AppState } from '../../app/app-state';
+import { TabContainerComponent } from './tab-container.component';
 import { ROUTE_TABLE, RouteName, TAB_ROOTS, routePath } from '../../app/route-names';
 
 interface TabButton {
@@ -32,7 +32,7 @@ interface TabButton {
 @Component({
   selector: 'app-tabs',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, TranslatePipe],
+  imports: [TabContainerComponent, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, TranslatePipe],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
 })
@@ -54,7 +54,7 @@ export class TabsPage implements AfterViewInit {
   protected readonly badgeTab = 3;
   readonly badgeValue = signal(0);
 
-  private readonly tabs = viewChild.required(IonTabs);
+  private readonly tabs = viewChild.required(TabContainerComponent);
   private readonly util = inject(UtilService);
   private readonly appState = inject(AppState);
   private readonly navCtrl = inject(NavController);
