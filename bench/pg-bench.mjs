@@ -165,21 +165,39 @@ async function writeLoad(bases, seconds) {
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function measure(label, bases, load) {
-  await load(bases, 2); // warm-up
-  const rounds = [];
-  for (let i = 0; i < ROUNDS; i++) rounds.push(await load(bases, SECONDS));
-  const row = {
-    label,
-    rps: median(rounds.map((r) => r.rps)),
-    p99: median(rounds.map((r) => r.p99)),
-    bad: rounds.reduce((a, r) => a + r.bad, 0),
-  };
-  console.log(
-    `  ${label.padEnd(28)} ${row.rps.toFixed(0).padStart(7)} req/s  p99 ${String(row.p99).padStart(3)} ms` +
-      `  (rounds: ${rounds.map((r) => r.rps.toFixed(0)).join(', ')} req/s)${row.bad ? `  ${row.bad} failed` : ''}`,
-  );
-  return row;
+/** Measures the configurations in alternating rounds, so that each meets the same machine state. */
+async function measureAll(configs, load) {
+  for (const c of configs) await load(c.bases, 2); // warm-up
+  const rounds = new Map(configs.map((c) => [c.label, []]));
+  for (let i = 0; i < ROUNDS; i++) for (const c of configs) rounds.get(c.label).push(await load(c.bases, SECONDS));
+  const rows = {};
+  for (const c of configs) {
+    const rs = rounds.get(c.label);
+    const row = {
+      rps: median(rs.map((r) => r.rps)),
+      p99: median(rs.map((r) => r.p99)),
+      bad: rs.reduce((a, r) => a + r.bad, 0),
+    };
+    rows[c.label] = row;
+    console.log(
+      `  ${c.label.padEnd(28)} ${row.rps.toFixed(0).padStart(7)} req/s  p99 ${String(row.p99).padStart(3)} ms` +
+        `  (rounds: ${rs.map((r) => r.rps.toFixed(0)).join(', ')} req/s)${row.bad ? `  ${row.bad} failed` : ''}`,
+    );
+  }
+  return rows;
+}
+
+/** Starts every configuration (idle until loaded), measures them alternately, stops them. */
+async function compare(configs, load, extraEnv = {}) {
+  const started = [];
+  try {
+    for (const [label, n, env] of configs) {
+      started.push({ label, ...(await startServers(n, { ...env, ...extraEnv })) });
+    }
+    return await measureAll(started, load);
+  } finally {
+    for (const s of started) await s.stop();
+  }
 }
 
 /** The demo catalogue, and the same with a new pack of 5 games in each bundle category and 3 price drops. */
@@ -384,7 +402,7 @@ try {
 
   console.log(
     `products feed (gzip) and reminder_new_app/ writes; ${CONNECTIONS} connections and ${WORKERS} load threads ` +
-      `per server process, median of ${ROUNDS} round(s) of ${SECONDS} s after a 2 s warm-up; PostgreSQL ` +
+      `per server process, median of ${ROUNDS} alternating round(s) of ${SECONDS} s after a 2 s warm-up; PostgreSQL ` +
       `${found.bin.split('/').at(-2)} over a Unix socket, fsync on; SQLite synchronous=FULL`,
   );
   if (PARTS.includes('feed')) await feedPart(dbUrl);
@@ -401,16 +419,14 @@ try {
 
 async function feedPart(dbUrl) {
   console.log('products feed throughput:');
-  const feeds = {};
-  for (const [label, n, env] of [
-    ['SQLite, 1 process', 1, { VANTALO_DB: join(dir, 'feed.db') }],
-    ['PostgreSQL, 1 process', 1, { VANTALO_DATABASE_URL: dbUrl('bench_feed') }],
-    ['PostgreSQL, 4 processes', 4, { VANTALO_DATABASE_URL: dbUrl('bench_feed') }],
-  ]) {
-    const servers = await startServers(n, env);
-    feeds[label] = await measure(label, servers.bases, feedLoad);
-    await servers.stop();
-  }
+  const feeds = await compare(
+    [
+      ['SQLite, 1 process', 1, { VANTALO_DB: join(dir, 'feed.db') }],
+      ['PostgreSQL, 1 process', 1, { VANTALO_DATABASE_URL: dbUrl('bench_feed') }],
+      ['PostgreSQL, 4 processes', 4, { VANTALO_DATABASE_URL: dbUrl('bench_feed') }],
+    ],
+    feedLoad,
+  );
   const one = feeds['PostgreSQL, 1 process'].rps;
   console.log(
     `  4 processes / 1 on PostgreSQL: ${(feeds['PostgreSQL, 4 processes'].rps / one).toFixed(2)}x; ` +
@@ -421,16 +437,15 @@ async function feedPart(dbUrl) {
 async function writePart(dbUrl) {
   console.log('write route (reminder_new_app/, a new device each request) under load:');
   // All the load comes from one address, as from a load balancer: no per-address write limit.
-  const unlimited = { VANTALO_WRITE_LIMIT_PER_ADDRESS: '0' };
-  for (const [label, n, env] of [
-    ['SQLite, 1 process', 1, { VANTALO_DB: join(dir, 'write.db') }],
-    ['PostgreSQL, 1 process', 1, { VANTALO_DATABASE_URL: dbUrl('bench_write1') }],
-    ['PostgreSQL, 4 processes', 4, { VANTALO_DATABASE_URL: dbUrl('bench_write4') }],
-  ]) {
-    const servers = await startServers(n, { ...env, ...unlimited });
-    await measure(label, servers.bases, writeLoad);
-    await servers.stop();
-  }
+  await compare(
+    [
+      ['SQLite, 1 process', 1, { VANTALO_DB: join(dir, 'write.db') }],
+      ['PostgreSQL, 1 process', 1, { VANTALO_DATABASE_URL: dbUrl('bench_write1') }],
+      ['PostgreSQL, 4 processes', 4, { VANTALO_DATABASE_URL: dbUrl('bench_write4') }],
+    ],
+    writeLoad,
+    { VANTALO_WRITE_LIMIT_PER_ADDRESS: '0' },
+  );
 }
 
 async function notifyPart(dbUrl) {
