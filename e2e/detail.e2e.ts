@@ -197,6 +197,17 @@ test.describe('bundle detail', () => {
       `Chart of 20 average prices, from $${prices[5].average} to $${prices[24].average}`,
     );
     await expect(modal.getByRole('button', { name: 'Close' })).toBeVisible();
+    // The line chart has been drawn on the canvas.
+    await expect
+      .poll(() =>
+        modal.locator('canvas').evaluate((c: HTMLCanvasElement) => {
+          const { data } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+          let painted = 0;
+          for (let i = 3; i < data.length; i += 4) if (data[i] > 0) painted++;
+          return painted;
+        }),
+      )
+      .toBeGreaterThan(1000);
     expect(await analytics(page)).toEqual([{ name: 'open-chart-bundle', params: { action: 'open-chart-bundle' } }]);
 
     await pressBack(page);
