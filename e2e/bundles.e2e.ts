@@ -1,7 +1,33 @@
-import { test, expect, cardNames, countOverlayInsertions, countWindowOpens, loadingOverlay } from './fixtures';
+import type { Page } from '@playwright/test';
+import {
+  test,
+  expect,
+  cardNames,
+  countOverlayInsertions,
+  countWindowOpens,
+  loadingOverlay,
+  type Controls,
+} from './fixtures';
 import { FEED_ORDER, NAME_ORDER, SELLER_ORDER, smallFeed } from './feeds';
 
 const PRODUCTS = '/api/vantalo/products/';
+
+/**
+ * Opens the app on a failing catalogue and waits out the start-up overlay, so that an overlay count started next
+ * sees only what the test does. A failure slower than that overlay's delay makes it come for certain: one made
+ * late (on a busy machine, after the splash has gone) would otherwise count against the test.
+ */
+async function openOnFailingCatalogue(page: Page, controls: Controls) {
+  await controls.fault({ path: PRODUCTS, status: 500, delayMs: 500 });
+  const startUp = await countOverlayInsertions(page, { fromStart: true });
+  await page.goto('/');
+  const error = page.locator('.conexion-error');
+  await expect(error).toBeVisible();
+  await expect.poll(startUp).toBe(1);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.locator('#splash')).toBeHidden();
+  return error;
+}
 
 test.describe('bundles screen', () => {
   test.beforeEach(async ({ controls }) => {
@@ -63,11 +89,8 @@ test.describe('bundles screen', () => {
     allowConsoleErrors,
   }) => {
     allowConsoleErrors(/status of 500/);
-    await controls.fault({ path: PRODUCTS, status: 500 });
-    await page.goto('/');
-    const error = page.locator('.conexion-error');
+    const error = await openOnFailingCatalogue(page, controls);
     await expect(error).toContainText('An error occurred, please check your internet connection and try again');
-    await expect(page.locator('#splash')).toBeHidden();
     await expect(page.locator('ion-card.bundle-card')).toHaveCount(0);
 
     // Retry while the route still fails keeps the error state and takes the overlay down.
@@ -75,7 +98,9 @@ test.describe('bundles screen', () => {
     const failed = page.waitForResponse((r) => r.url().endsWith(PRODUCTS));
     await error.getByRole('button', { name: 'Retry' }).click();
     expect((await failed).status()).toBe(500);
-    await expect(loadingOverlay(page)).toHaveCount(0);
+    // The overlay is made a moment after the tap; once it has come and gone, no other follows it.
+    await expect.poll(overlays).toBe(1);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(error).toBeVisible();
     expect(await overlays()).toBe(1);
 
@@ -92,11 +117,7 @@ test.describe('bundles screen', () => {
     allowConsoleErrors,
   }) => {
     allowConsoleErrors(/status of 500/);
-    await controls.fault({ path: PRODUCTS, status: 500 });
-    await page.goto('/');
-    await expect(page.locator('.conexion-error')).toBeVisible();
-    // The start-up fetch and its overlay are over once the splash has gone.
-    await expect(page.locator('#splash')).toBeHidden();
+    await openOnFailingCatalogue(page, controls);
     await controls.clearFaults();
     const overlays = await countOverlayInsertions(page);
 

@@ -171,8 +171,40 @@ export function cardNames(page: Page) {
   return page.locator('ion-card.bundle-card .bundle-card-name');
 }
 
-/** Presses the hardware back button once. */
+/**
+ * Presses the hardware back button once, when a press can be answered: Ionic starts turning the device's press into
+ * its own event only once the browser is first idle (late on a busy machine), and the app's handler, which ranks
+ * above Ionic's (100 at most), is added once the platform is ready. A press before either is lost.
+ */
 export async function pressBack(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await expect
+      .poll(
+        async () => {
+          const { result } = await cdp.send('Runtime.evaluate', { expression: 'document' });
+          const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+          return listeners.some((l) => l.type === 'backbutton');
+        },
+        { message: "Ionic listens for the device's back button" },
+      )
+      .toBe(true);
+  } finally {
+    await cdp.detach();
+  }
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          // Asks who would answer a press, without pressing: the handlers only register, none runs.
+          const priorities: number[] = [];
+          const register = (priority: number) => priorities.push(priority);
+          document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+          return Math.max(0, ...priorities);
+        }),
+      { message: "the app's back-button handler is in" },
+    )
+    .toBeGreaterThan(100);
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
@@ -182,19 +214,25 @@ export function loadingOverlay(page: Page) {
 }
 
 /**
- * Counts the loading overlays put into the page from now on, even one that is taken out again at once.
- * Returns a function that reads the count.
+ * Counts the loading overlays put into the page from now on, even one that is taken out again at once; with
+ * `fromStart`, from the start of the next page load. Returns a function that reads the count. Calling it again
+ * on the same page starts the count again from 0.
  */
-export async function countOverlayInsertions(page: Page): Promise<() => Promise<number>> {
-  await page.evaluate(() => {
-    const w = window as unknown as { vantaloOverlayInsertions: number };
+export async function countOverlayInsertions(page: Page, { fromStart = false } = {}): Promise<() => Promise<number>> {
+  const install = () => {
+    const w = window as unknown as { vantaloOverlayInsertions: number; vantaloOverlayObserver?: MutationObserver };
     w.vantaloOverlayInsertions = 0;
-    new MutationObserver((records) => {
+    if (w.vantaloOverlayObserver) return;
+    w.vantaloOverlayObserver = new MutationObserver((records) => {
       for (const record of records) {
         for (const node of record.addedNodes) if (node.nodeName === 'ION-LOADING') w.vantaloOverlayInsertions++;
       }
-    }).observe(document.documentElement, { childList: true, subtree: true });
-  });
+    });
+    // The document itself, as a script run before the page's own may find no root element yet.
+    w.vantaloOverlayObserver.observe(document, { childList: true, subtree: true });
+  };
+  if (fromStart) await page.addInitScript(install);
+  else await page.evaluate(install);
   return () =>
     page.evaluate(() => (window as unknown as { vantaloOverlayInsertions: number }).vantaloOverlayInsertions);
 }

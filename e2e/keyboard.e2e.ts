@@ -1,13 +1,14 @@
 import type { Page } from '@playwright/test';
-import { test, expect, cardNames } from './fixtures';
+import { test, expect, cardNames, countOverlayInsertions } from './fixtures';
 import { FEED_ORDER, smallFeed } from './feeds';
 
+/** Each tab, its address, and whether entering it loads with the overlay (with this feed and no push id). */
 const TABS = [
-  ['Bundles', /\/tabs\/bundles$/],
-  ['Store', /\/tabs\/store-products$/],
-  ['Watchlist', /\/tabs\/key-word$/],
-  ['Notifications', /\/tabs\/notification$/],
-  ['More', /\/tabs\/menu$/],
+  ['Bundles', /\/tabs\/bundles$/, false],
+  ['Store', /\/tabs\/store-products$/, true],
+  ['Watchlist', /\/tabs\/key-word$/, true],
+  ['Notifications', /\/tabs\/notification$/, true],
+  ['More', /\/tabs\/menu$/, false],
 ] as const;
 
 /**
@@ -60,13 +61,16 @@ test.describe('keyboard use of the shell', () => {
     await page.goto('/');
     await expect(cardNames(page)).toHaveText(FEED_ORDER);
     // From the last tab back round to the first, so every one is chosen from another.
-    for (const [index, [title, url]] of [...TABS.slice(1), TABS[0]].entries()) {
+    for (const [index, [title, url, loads]] of [...TABS.slice(1), TABS[0]].entries()) {
       const at = await tabTo(page, title);
       expectRing(at.outline);
+      const overlays = await countOverlayInsertions(page);
       await page.keyboard.press(index % 2 ? 'Space' : 'Enter');
       await expect(page).toHaveURL(url);
       await expect(page.locator('ion-tab-button.tab-selected')).toHaveText(title);
-      // A tab that loads its list on entry (the history) holds the focus in its overlay until the page is in.
+      // A tab that loads on entry holds the focus in its overlay until the load ends. The overlay comes a moment
+      // after the tab (later still on a busy machine), so it is waited for before it is waited out.
+      if (loads) await expect.poll(overlays).toBeGreaterThan(0);
       await expect(page.locator('ion-loading')).toHaveCount(0);
     }
   });

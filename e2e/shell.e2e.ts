@@ -36,13 +36,13 @@ test.describe('tab shell', () => {
   test('back on a tab root asks before leaving; Cancel stays, back closes the question', async ({ page }) => {
     await page.goto('/');
     await expect(cardNames(page)).toHaveText(FEED_ORDER);
+    // A start-up overlay still going away would take the press.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     const exit = page.locator('ion-alert');
 
-    // The handler is installed once the platform is ready; press until it answers.
-    await expect(async () => {
-      await pressBack(page);
-      await expect(exit).toHaveCount(1, { timeout: 1000 });
-    }).toPass({ timeout: 10_000 });
+    // One press, one question (the press waits for the app's handler to be in).
+    await pressBack(page);
+    await expect(exit).toHaveCount(1);
     await expect(exit.locator('.alert-title')).toHaveText('Exit');
     await expect(exit.locator('.alert-message')).toHaveText('Do you really want to exit Vantalo?');
     await expect(exit.locator('.alert-button')).toHaveText(['Cancel', 'Ok']);
@@ -62,9 +62,10 @@ test.describe('tab shell', () => {
     // Another tab's root asks too.
     await page.locator('ion-tab-button').nth(2).click();
     await expect(page).toHaveURL(/\/tabs\/key-word$/);
-    // The watchlist's entry load shows the overlay, which a back press would take down first.
+    // The watchlist's entry load shows the overlay, which a back press would take down first. Its state shows once
+    // the load has ended; an overlay still to be presented is in the page by then, hidden until its animation starts.
     await expect(page.locator('app-key-word .key-word-empty, app-key-word app-connection-error')).toBeVisible();
-    await expect(loadingOverlay(page)).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await pressBack(page);
     await expect(exit).toHaveCount(1);
     await exit.getByRole('button', { name: 'Ok' }).click();
