@@ -10,7 +10,7 @@
 // how time and memory grow from the smaller size to the larger.
 //
 // Settings (environment): BENCH_NOTIFY_SIZES (default "10000,100000"), BENCH_NOTIFY_CONNECTIONS
-// (feed load during the run, default 8).
+// and BENCH_NOTIFY_RATE (feed load during the run: 8 connections, 500 requests per second).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
@@ -26,6 +26,8 @@ import { demoCatalogue, feedDate } from '../server/seed/demo-catalogue.ts';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.env.BENCH_NOTIFY_SIZES ?? '10000,100000').split(',').map(Number);
 const CONNECTIONS = Number(process.env.BENCH_NOTIFY_CONNECTIONS ?? 8);
+// Feed requests per second during the run: app starts, not a flood that competes for the thread.
+const RATE = Number(process.env.BENCH_NOTIFY_RATE ?? 500);
 const KEYWORDS = 5;
 const GOAL_MS = 10_000;
 const GOAL_P99 = 50;
@@ -168,6 +170,12 @@ function oneSignalStandIn() {
   );
 }
 
+/** CPU time the process has used so far, in seconds (user + system). */
+function cpuSeconds(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 function rssKiB(pid) {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) : 0;
@@ -177,7 +185,13 @@ function feedLoad(url, seconds) {
   let inst;
   const done = new Promise((res, rej) => {
     inst = autocannon(
-      { url, connections: CONNECTIONS, duration: seconds, headers: { 'accept-encoding': 'gzip' } },
+      {
+        url,
+        connections: CONNECTIONS,
+        overallRate: RATE,
+        duration: seconds,
+        headers: { 'accept-encoding': 'gzip' },
+      },
       (err, r) => (err ? rej(err) : res(r)),
     );
   });
@@ -265,6 +279,7 @@ async function runSize(devices) {
     const load = feedLoad(url, 60);
     await new Promise((r) => setTimeout(r, 300));
     const published = performance.now();
+    const cpuBefore = cpuSeconds(server.pid);
     const cli = spawnSync(process.execPath, [join(ROOT, 'server/src/publish-catalogue.ts'), file], {
       env: { ...process.env, VANTALO_DB: dbPath },
       encoding: 'utf8',
@@ -272,6 +287,7 @@ async function runSize(devices) {
     if (cli.status !== 0) throw new Error(`publish-catalogue failed: ${cli.stderr}`);
     const done = await waitLog((r) => /^catalogue version/.test(r.notifier?.what ?? ''));
     const createdMs = performance.now() - published;
+    const cpuCreated = cpuSeconds(server.pid) - cpuBefore;
     await waitLog((r) => r.msg === 'push queue empty' && r.time > done.time - 1);
     const drainedMs = performance.now() - published;
     load.stop();
@@ -298,6 +314,8 @@ async function runSize(devices) {
       maxDuring: during.latency.max,
       requestsDuring: during.requests.total,
       failedDuring: during.non2xx + during.errors + during.timeouts,
+      cpuCreated,
+      loadAverage: readFileSync('/proc/loadavg', 'utf8').split(' ')[0],
       pushed: oneSignal.seen.devices - pushedBefore.devices,
       requests: oneSignal.seen.requests - pushedBefore.requests,
       badKey: oneSignal.seen.badKey,
@@ -314,7 +332,7 @@ try {
   console.log(
     `notifier: one publication (a new pack in each of 7 bundle categories, a new monthly offer, 3 store products, ` +
       `2 Trove games, 3 price drops); each device 3 categories, 1 threshold, ${KEYWORDS} keywords; ` +
-      `feed load ${CONNECTIONS} connections during the run`,
+      `feed load ${RATE} requests/s on ${CONNECTIONS} connections during the run`,
   );
   for (const n of SIZES) {
     const r = await runSize(n);
@@ -322,7 +340,8 @@ try {
     console.log(
       `  ${String(n).padStart(7)} devices: ${r.entries} entries (${(r.entries / n).toFixed(2)}/device) ` +
         `in ${(r.createdMs / 1000).toFixed(2)} s from the publication (notifier ${(r.notifierMs / 1000).toFixed(2)} s, ` +
-        `${r.ranges} transactions); ${r.pushed} pushes in ${r.requests} OneSignal requests` +
+        `${r.ranges} transactions, server CPU ${r.cpuCreated.toFixed(2)} s, load average ${r.loadAverage}); ` +
+        `${r.pushed} pushes in ${r.requests} OneSignal requests` +
         `${r.badKey ? ` (${r.badKey} without the key)` : ''}, queue empty after ${(r.drainedMs / 1000).toFixed(2)} s; ` +
         `RSS ${r.rssBeforeMiB.toFixed(0)} -> peak ${r.rssPeakMiB.toFixed(0)} MiB ` +
         `(+${(r.rssPeakMiB - r.rssBeforeMiB).toFixed(0)}); feed p99 ${r.p99During} ms during ` +

@@ -55,14 +55,20 @@ function prepareStatements(db: DatabaseSync) {
       eid INTEGER NOT NULL,
       PRIMARY KEY (sub, eid)
     ) WITHOUT ROWID;
-    -- The time of the range in progress: ISO text, and milliseconds in 12 hex digits for ids.
-    CREATE TEMP TABLE IF NOT EXISTS notify_clock (now TEXT NOT NULL, stamp TEXT NOT NULL);
-    -- A key new to a device is the entry of that event in its history.
+    -- The range in progress: its time as ISO text and as milliseconds in 12 hex digits (for ids),
+    -- the senders its pushes are queued for, and when they are due.
+    CREATE TEMP TABLE IF NOT EXISTS notify_clock (
+      now TEXT NOT NULL, stamp TEXT NOT NULL, senders TEXT NOT NULL, due_at INTEGER NOT NULL
+    );
+    -- A key new to a device is the entry of that event in its history, and its push in the queue.
     CREATE TEMP TRIGGER IF NOT EXISTS notify_keys_entry AFTER INSERT ON main.notify_keys
     BEGIN
       INSERT INTO notifications (id, device_id, content, image, additional_data, created_at)
       SELECT ${newId('c.stamp')}, NEW.device_id, e.content, e.image, e.data, c.now
       FROM temp.notify_events e, temp.notify_clock c WHERE e.event_key = NEW.event_key;
+      INSERT INTO push_outbox (seq, senders, next_at, grp)
+      SELECT last_insert_rowid(), c.senders, c.due_at, e.eid
+      FROM temp.notify_events e, temp.notify_clock c WHERE e.event_key = NEW.event_key AND c.senders <> '';
     END;
   `);
   const p = (sql: string) => db.prepare(sql);
@@ -75,7 +81,7 @@ function prepareStatements(db: DatabaseSync) {
 
     clearEvents: p('DELETE FROM temp.notify_events'),
     clearClock: p('DELETE FROM temp.notify_clock'),
-    setClock: p('INSERT INTO temp.notify_clock (now, stamp) VALUES (?, ?)'),
+    setClock: p('INSERT INTO temp.notify_clock (now, stamp, senders, due_at) VALUES (?, ?, ?, ?)'),
     clearSubs: p('DELETE FROM temp.notify_subs'),
     addEvent: p(`INSERT OR IGNORE INTO temp.notify_events
       (kind, event_key, category_key, pack_id, average, content, image, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
@@ -117,9 +123,10 @@ function prepareStatements(db: DatabaseSync) {
         WHERE e.kind = 'price') AS x
       WHERE price_thresholds.device_id = x.d AND price_thresholds.id_package = x.p
         AND price_thresholds.below_notified <> x.below`),
+    // The price entries' pushes (the other entries' are queued by the trigger above).
     enqueue: p(`INSERT INTO push_outbox (seq, senders, next_at, grp)
       SELECT n.seq, $senders, $dueAt, coalesce(e.eid, 0) FROM notifications n
-      LEFT JOIN temp.notify_events e ON e.content = n.content AND e.data = n.additional_data
+      LEFT JOIN temp.notify_events e ON e.kind = 'price' AND e.content = n.content AND e.data = n.additional_data
       WHERE n.seq > $before`),
 
     due: p(`SELECT o.seq, o.senders, o.attempts, n.id, n.device_id, n.content, n.image, n.additional_data
@@ -219,13 +226,14 @@ export class NotifyRepo {
       const iso = now.toISOString();
       const stamp = now.getTime().toString(16).padStart(12, '0');
       this.s.clearClock.run();
-      this.s.setClock.run(iso, stamp);
+      this.s.setClock.run(iso, stamp, senders, dueAt);
       this.s.categoryKeys.run({ lo, hi });
       this.s.keywordKeys.run({ lo, hi });
+      const beforePrices = Number((this.s.maxSeq.get() as { n: number }).n);
       this.s.priceEntries.run({ lo, hi, now: iso, stamp });
       this.s.priceStates.run({ lo, hi });
       const after = Number((this.s.maxSeq.get() as { n: number }).n);
-      if (senders !== '' && after > before) this.s.enqueue.run({ senders, dueAt, before });
+      if (senders !== '' && after > beforePrices) this.s.enqueue.run({ senders, dueAt, before: beforePrices });
       return after - before;
     });
   }

@@ -53,11 +53,18 @@ type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const objects = (v: unknown): Obj[] => (Array.isArray(v) ? v.filter(isObj) : []);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-/** A picture link is kept only when it is a web address. */
-const image = (...candidates: unknown[]): string | null => {
-  for (const c of candidates) if (typeof c === 'string' && /^https?:\/\//i.test(c) && c.length <= 2048) return c;
+/**
+ * A picture link is kept only when it is a web address; one given from the server's root
+ * ("/seed-img/...") is made whole against `base`.
+ */
+function pickImage(base: string | undefined, candidates: unknown[]): string | null {
+  for (const c of candidates) {
+    if (typeof c !== 'string' || c.length > 2048) continue;
+    if (/^https?:\/\//i.test(c)) return c;
+    if (base && /^\/[^/\\]/.test(c)) return new URL(c, base).href;
+  }
   return null;
-};
+}
 const digest = (parts: string[]): string =>
   createHash('sha256').update(parts.join('\n')).digest('base64url').slice(0, 22);
 
@@ -92,7 +99,8 @@ function addNamed(map: Map<string, { name: string; image: string | null }>, name
 }
 
 /** Reads the parts of a products feed that notifications are about; anything malformed is skipped. */
-export function snapshot(feed: unknown): Snapshot {
+export function snapshot(feed: unknown, base?: string): Snapshot {
+  const image = (...candidates: unknown[]) => pickImage(base, candidates);
   const snap: Snapshot = { packs: new Map(), categoryKeys: new Map(), store: new Map(), storeAll: new Map() };
   let storeSeen = false;
   for (const cat of objects(feed)) {
@@ -201,10 +209,10 @@ export function timeLeftEvents(snap: Snapshot, now: number): CategoryEvent[] {
   return events;
 }
 
-/** Everything a device may be told when `next` replaces `prev` (undefined: no catalogue before). */
-export function diffCatalogues(prevFeed: unknown, nextFeed: unknown, now: number): NotifyEvent[] {
-  const prev = snapshot(prevFeed);
-  const next = snapshot(nextFeed);
+/** Everything a device may be told when `next` replaces `prev`; `base` completes root-relative links. */
+export function diffCatalogues(prevFeed: unknown, nextFeed: unknown, now: number, base?: string): NotifyEvent[] {
+  const prev = snapshot(prevFeed, base);
+  const next = snapshot(nextFeed, base);
   const events: NotifyEvent[] = [];
   const cat = (name: string) => next.categoryKeys.get(name);
 

@@ -144,7 +144,7 @@ export class Notifier {
     }
     for (const id of await this.repo.versionsAfter(Number(done), Number(current))) {
       const prev = await this.feed(await this.repo.previousVersion(id));
-      const events = diffCatalogues(prev, await this.feed(id), Date.now());
+      const events = diffCatalogues(prev, await this.feed(id), Date.now(), this.opts.publicUrl);
       if (!(await this.run(events, `catalogue version ${id}`))) return;
       await this.repo.setMeta(NOTIFIED, String(id));
     }
@@ -158,7 +158,8 @@ export class Notifier {
     const last = Number((await this.repo.meta(TIME_LEFT_AT)) ?? 0);
     if (now >= last && now - last < this.opts.timeLeftMs * 0.9) return;
     await this.repo.setMeta(TIME_LEFT_AT, String(now));
-    await this.run(timeLeftEvents(snapshot(await this.feed(Number(current))), Date.now()), 'time-left check');
+    const snap = snapshot(await this.feed(Number(current)), this.opts.publicUrl);
+    await this.run(timeLeftEvents(snap, now), 'time-left check');
   }
 
   /** Creates the entries of the events for every device, range by range; false when reset meanwhile. */
