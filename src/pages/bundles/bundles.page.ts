@@ -1,12 +1,4 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  OnInit,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { UpperCasePipe } from '@angular/common';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -14,6 +6,8 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonCard } from '@ionic/angular/ion-card';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -28,8 +22,6 @@ import { PartnerStampComponent } from '../../app/partner-stamp.component';
 import { pushPage } from '../../app/navigation';
 import { cardsOnFirstScreen, pictureSrcset } from '../../services/pictures';
 import { afterNextFrame } from '../../shared/next-frame';
-import { ignoreFailure } from '../../shared/ignore-failure';
-import { defineRefresher } from './refresher';
 
 /** What a pull-to-refresh control offers to the fetch it started. */
 interface Refresher {
@@ -46,6 +38,8 @@ interface Refresher {
     IonButton,
     IonIcon,
     IonContent,
+    IonRefresher,
+    IonRefresherContent,
     IonCard,
     TranslatePipe,
     UpperCasePipe,
@@ -53,8 +47,6 @@ interface Refresher {
     ConnectionErrorComponent,
     PartnerStampComponent,
   ],
-  // For <ion-refresher> and <ion-refresher-content>, plain elements until refresher.ts defines them.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './bundles.page.html',
   styleUrl: './bundles.page.scss',
 })
@@ -99,9 +91,7 @@ export class BundlesPage implements OnInit {
       else void this.util.hideLoading();
       if (!retry) {
         this.util.hideSplash();
-        // Pull-to-refresh once the first cards are drawn; the rest of the list after the splash's timer, which
-        // nothing should hold up.
-        void afterNextFrame().then(() => defineRefresher().catch(ignoreFailure('pull-to-refresh')));
+        // The rest of the list after the splash's timer, which nothing should hold up.
         void this.util.splashHidden.then(afterNextFrame).then(() => this.afterFirstFetch.set(true));
       }
     }
