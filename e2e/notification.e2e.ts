@@ -84,6 +84,26 @@ test.describe('notification history', () => {
     await page.screenshot({ path: 'docs/screenshots/notification-empty.png' });
   });
 
+  test('a history that cannot be read says so, and Retry reads it; a reload at its address shows it', async ({
+    page,
+    controls,
+    allowConsoleErrors,
+  }) => {
+    allowConsoleErrors(/status of 500/);
+    await controls.push({ userId: DEVICE, content: { en: 'Entry' } });
+    await controls.fault({ path: '/api/vantalo/user/storage/notifications', status: 500, times: 1 });
+    await openHistory(page);
+    await expect(page.locator('app-notification app-connection-error')).toBeVisible();
+    await expect(page.getByText('You have not received any notification yet')).toHaveCount(0);
+    await page.locator('app-notification app-connection-error ion-button').click();
+    await expect(rows(page)).toHaveCount(1);
+
+    await page.reload();
+    await expect(rows(page)).toHaveCount(1);
+    await rows(page).first().locator('button.notification-open').click();
+    await expect(rows(page).first()).toHaveAttribute('data-unread', 'false');
+  });
+
   test('pages down to an empty page, then stops asking', async ({ page, controls }) => {
     for (let i = 1; i <= 45; i++) await controls.push({ userId: DEVICE, content: { en: `Entry ${i}` } });
     const pages: string[] = [];

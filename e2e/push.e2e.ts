@@ -222,8 +222,7 @@ test.describe('pushes with the demo catalogue', () => {
     await seedPushId(DEVICE);
   });
 
-  // The Trove screen's route comes with the bundle detail work; until then this cannot pass.
-  test.fixme('a "trove" push opens the monthly view with the Trove on top; back returns to the monthly view', async ({
+  test('a "trove" push opens the monthly view with the Trove on top; back returns to the monthly view', async ({
     page,
     controls,
   }) => {
@@ -244,6 +243,8 @@ test.describe('pushes with the demo catalogue', () => {
     await toast(page).getByRole('button', { name: 'Open' }).click();
     await expect(page).toHaveURL(/\/tabs\/bundles\/trove-detail$/);
     await expect(page.locator('app-trove-detail .trove-name')).toHaveText('Humble Trove');
+    // A back press while the toast is still going would take the toast down first.
+    await expect(toast(page)).toHaveCount(0);
     await pressBack(page);
     await expect(page).toHaveURL(new RegExp(`/tabs/bundles/bundle-detail\\?id=${monthlyId}&isMonthly=true$`));
     await expect(page.locator('app-bundle-detail .monthly-subtitle')).toBeVisible();

@@ -205,7 +205,8 @@ async function presentToast(text: string, openLabel: string, onOpen: () => void)
     buttons: [{ text: openLabel, role: 'open', handler: onOpen }],
   } satisfies Partial<HTMLIonToastElement>);
   toast.classList.add('push-toast');
-  toast.addEventListener('ionToastDidDismiss', () => toast.remove(), { once: true });
+  // Ionic puts an element it did not create back where it found it once the dismissal has ended: remove it after.
+  void toast.onDidDismiss().then(() => setTimeout(() => toast.remove(), 0));
   document.body.appendChild(toast);
   await toast.present();
 }

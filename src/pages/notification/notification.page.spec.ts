@@ -37,6 +37,7 @@ function setUp(page1: NotificationItem[]) {
   const util = {
     showLoading: vi.fn(async () => void log.push('showLoading')),
     hideLoading: vi.fn(async () => void log.push('hideLoading')),
+    hideSplash: vi.fn(),
   };
   const oneSignal = { pushNavigation: vi.fn((id: unknown, type: unknown) => log.push(`route ${id} ${type}`)) };
   TestBed.configureTestingModule({
@@ -49,7 +50,7 @@ function setUp(page1: NotificationItem[]) {
   TestBed.overrideComponent(NotificationPage, { set: { template: '', imports: [] } });
   const page = TestBed.createComponent(NotificationPage).componentInstance;
   const shown = (id: string) => page.notifications().find((n) => n.id === id)!;
-  return { log, api, favourites, bundles, page, shown };
+  return { log, api, util, favourites, bundles, page, shown };
 }
 
 describe('NotificationPage', () => {
@@ -61,6 +62,23 @@ describe('NotificationPage', () => {
     expect(w.api.getNotifications).toHaveBeenCalledWith(1);
     expect(w.page.notifications().map((n) => n.id)).toEqual(['a', 'b']);
     expect(w.log).toContain('hideLoading');
+  });
+
+  it('a failed fresh start with nothing shown is told apart from an empty history; a page that fails later is not', async () => {
+    const w = setUp([entry('a')]);
+    w.api.getNotifications.mockRejectedValueOnce(new Error('offline'));
+    w.page.ionViewWillEnter();
+    await settle();
+    const failed = () => (w.page as unknown as { loadFailed: () => boolean }).loadFailed();
+    expect(failed()).toBe(true);
+    expect(w.util.hideSplash).toHaveBeenCalled();
+    await w.page.getNotifications('normal');
+    expect(failed()).toBe(false);
+    expect(w.page.notifications()).toHaveLength(1);
+    w.api.getNotifications.mockRejectedValueOnce(new Error('offline'));
+    await w.page.getNotifications('infinite', { complete: () => undefined });
+    expect(failed()).toBe(false);
+    expect(w.page.notifications()).toHaveLength(1);
   });
 
   it('a tap on an unread entry without data marks it read once and does nothing else, even when the mark fails', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,6 +15,7 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { heart, heartOutline, notifications } from 'ionicons/icons';
+import { ConnectionErrorComponent } from '../../app/connection-error.component';
 import { LogoTitleComponent } from '../../app/logo-title.component';
 import type { NotificationItem } from '../../models';
 import { BundlesApi } from '../../services/apiRest/bundles-api.service';
@@ -45,6 +46,7 @@ const SCROLL_DELAY_MS = 300;
     IonInfiniteScrollContent,
     TranslatePipe,
     LogoTitleComponent,
+    ConnectionErrorComponent,
   ],
   templateUrl: './notification.page.html',
   styleUrl: './notification.page.scss',
@@ -56,12 +58,15 @@ export class NotificationPage {
   private readonly content = viewChild(IonContent);
 
   private readonly list = new PagedList<NotificationItem>({
-    fetchPage: (page) => this.api.getNotifications(page),
+    fetchPage: (page, type) => this.fetchPage(page, type),
     showLoading: () => this.util.showLoading(),
     hideLoading: () => this.util.hideLoading(),
   });
   readonly notifications = computed(() => this.list.state().items);
   protected readonly infiniteDisabled = computed(() => this.list.state().infiniteDisabled);
+  protected readonly firstLoad = computed(() => this.list.state().firstLoad);
+  /** The last fresh start failed: with nothing to show, the screen says so rather than "no notification". */
+  protected readonly loadFailed = signal(false);
 
   constructor() {
     addIcons({ heart, 'heart-outline': heartOutline, notifications });
@@ -70,12 +75,24 @@ export class NotificationPage {
   /** Every return to the tab: back to the top, page 1 again, and the new count cleared (the badge goes). */
   ionViewWillEnter(): void {
     this.scrollToTop();
-    void this.list.enter();
+    // Opened at its own address (a reload in the browser), this screen is the first: it ends the splash.
+    void this.list.enter().finally(() => this.util.hideSplash());
     this.numNewNotificationReaded();
   }
 
   getNotifications(type: PageLoadType = 'normal', event?: LoadControl): Promise<void> {
     return this.list.load(type, event);
+  }
+
+  private async fetchPage(page: number, type: PageLoadType): Promise<readonly NotificationItem[]> {
+    try {
+      const data = await this.api.getNotifications(page);
+      if (type !== 'infinite') this.loadFailed.set(false);
+      return data;
+    } catch (err) {
+      if (type !== 'infinite') this.loadFailed.set(true);
+      throw err;
+    }
   }
 
   protected pull(event: Event): void {
