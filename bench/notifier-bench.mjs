@@ -14,12 +14,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { freePort } from './lib/server-process.mjs';
 import { openDatabase } from '../server/src/db/database.ts';
 import { demoCatalogue, feedDate } from '../server/seed/demo-catalogue.ts';
 
@@ -32,17 +32,6 @@ const KEYWORDS = 5;
 const GOAL_MS = 10_000;
 const GOAL_P99 = 50;
 const FEED = '/api/vantalo/products/';
-
-function freePort() {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.on('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => res(port));
-    });
-  });
-}
 
 /** A small deterministic generator, so that every run builds the same devices. */
 function random(seed) {
