@@ -115,13 +115,21 @@ test.describe('notification history', () => {
     await expect(rows(page)).toHaveCount(20);
     const scrollDown = () =>
       page.locator('app-notification ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
-    for (const count of [40, 45]) {
-      await scrollDown();
-      await expect(rows(page)).toHaveCount(count);
-    }
+    // A scroll that lands while the previous page is still being completed is ignored by the
+    // infinite scroll, as it would be for a person: keep scrolling until the next page comes.
+    await expect
+      .poll(async () => {
+        await scrollDown();
+        return rows(page).count();
+      })
+      .toBe(45);
     await expect(rows(page).last().locator('.notification-content')).toHaveText('Entry 1');
-    await scrollDown();
-    await expect.poll(() => pages).toEqual(['1', '2', '3', '4']);
+    await expect
+      .poll(async () => {
+        await scrollDown();
+        return pages;
+      })
+      .toEqual(['1', '2', '3', '4']);
     await expect(page.locator('app-notification ion-infinite-scroll')).toHaveJSProperty('disabled', true);
   });
 
