@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { serveStatic } from './static-www.mjs';
 import { buildIfMissing, medianOf, startCompanionServer, textTable } from './lib/bench-servers.mjs';
+import { watchTapContent } from './lib/tap-watch.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BASELINE_DIR = join(ROOT, 'bench', 'baseline-tabs');
@@ -43,41 +44,6 @@ const APP_TABS = [
 const BASELINE_TAB = { key: 'baseline', label: 'baseline tab 2', content: 'app-tab2 app-explore-container strong' };
 
 // ---------- in the page ----------
-
-// Times from the tap's pointerdown to the first frame showing `selector` ("rendered") and to the first frame
-// in which nothing lies on top of it ("uncovered"). Event timestamps and performance.now() share one origin.
-function watchTabContent(selector) {
-  const t = (window.__tab = { start: null, rendered: null, uncovered: null });
-  document.addEventListener('pointerdown', (e) => (t.start ??= e.timeStamp), { capture: true, once: true });
-  const shown = (el) => {
-    const r = el.getBoundingClientRect();
-    return (
-      r.width > 0 &&
-      r.height > 0 &&
-      r.bottom > 0 &&
-      r.top < innerHeight &&
-      el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
-    );
-  };
-  const check = () => {
-    const el = t.start === null ? undefined : [...document.querySelectorAll(selector)].find(shown);
-    if (el) {
-      const now = performance.now();
-      t.rendered ??= now;
-      const r = el.getBoundingClientRect();
-      const hit = document.elementFromPoint(
-        Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1),
-        Math.min(Math.max((Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2, 0), innerHeight - 1),
-      );
-      if (hit && (hit === el || el.contains(hit) || hit.contains(el))) {
-        t.uncovered = now;
-        return;
-      }
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-}
 
 // Records the length of every frame (rAF to rAF) and the long tasks until __frames.stop is set.
 function recordFrames() {
@@ -128,12 +94,12 @@ async function throttle(cdp, rate) {
 
 /** Taps `button` and waits for `content`; answers { rendered, uncovered } in ms after the tap. */
 async function timeTap(page, button, content) {
-  await page.evaluate(watchTabContent, content);
+  await page.evaluate(watchTapContent, content);
   await page.locator(button).click();
-  await page.waitForFunction(() => window.__tab.uncovered != null, null, { timeout: WAIT_MS, polling: 50 });
+  await page.waitForFunction(() => window.__tap.uncovered != null, null, { timeout: WAIT_MS, polling: 50 });
   return page.evaluate(() => ({
-    rendered: window.__tab.rendered - window.__tab.start,
-    uncovered: window.__tab.uncovered - window.__tab.start,
+    rendered: window.__tap.rendered - window.__tap.start,
+    uncovered: window.__tap.uncovered - window.__tap.start,
   }));
 }
 
