@@ -81,8 +81,21 @@ const cases: [string, unknown, number, string][] = [
   ['delete/keyword', {}, 400, 'keyId'],
 ];
 
+// The server's own background work (the notifier folding new keywords at start-up) may still be
+// writing when the tests begin; judge refused requests against a database that has gone quiet.
+async function quietSnapshot(): Promise<string> {
+  let last = await s.snapshot();
+  for (let i = 0; i < 50; i++) {
+    await new Promise((res) => setTimeout(res, 50));
+    const now = await s.snapshot();
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+}
+
 test('bad bodies get their status and a message naming the field, and change no row', async () => {
-  const before = await s.snapshot();
+  const before = await quietSnapshot();
   for (const [path, body, status, field] of cases) {
     const r = await post(s.app, `${API}/${path}`, body);
     const label = `${path} ${typeof body === 'string' ? body : JSON.stringify(body).slice(0, 80)}`;
