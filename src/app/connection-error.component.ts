@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { IconDirective } from './icon.directive';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
@@ -9,7 +9,7 @@ import { alertCircle } from 'ionicons/icons';
 @Component({
   selector: 'app-connection-error',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon, TranslatePipe],
+  imports: [IonButton, IconDirective, TranslatePipe],
   host: { class: 'conexion-error', role: 'alert' },
   template: `<ion-icon name="alert-circle" aria-hidden="true" />
     <p>{{ 'conexion_error.title' | translate }}</p>

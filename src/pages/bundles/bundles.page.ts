@@ -12,7 +12,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { IconDirective } from '../../app/icon.directive';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonCard } from '@ionic/angular/ion-card';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -44,7 +44,7 @@ interface Refresher {
     IonToolbar,
     IonButtons,
     IonButton,
-    IonIcon,
+    IconDirective,
     IonContent,
     IonCard,
     TranslatePipe,
@@ -104,10 +104,7 @@ export class BundlesPage implements OnInit {
         // The rest of the list after the splash's timer, which nothing should hold up.
         void this.util.splashHidden.then(afterNextFrame).then(() => {
           this.afterFirstFetch.set(true);
-          defineRefresher().then(
-            () => this.refresherReady.set(true),
-            ignoreFailure('pull-to-refresh'),
-          );
+          defineRefresher().then(() => this.refresherReady.set(true), ignoreFailure('pull-to-refresh'));
         });
       }
     }
