@@ -30,6 +30,10 @@ test.describe('first screen', () => {
     await expect(cardNames(page).first()).toBeVisible();
     await expect(page.locator('#splash')).toBeHidden();
     expect([PRODUCTS, SETTINGS, EN, ES].map(count)).toEqual([1, 1, 1, 0]);
+    // The first card's picture, named with the page, is the card's own: fetched once.
+    const first = page.locator('ion-card.bundle-card img.bundle-card-background').first();
+    await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.currentSrc)).toBeTruthy();
+    expect(count(new URL(await first.evaluate((img: HTMLImageElement) => img.currentSrc)).pathname)).toBe(1);
 
     // The answers that came with the page served the start-up fetch only: a pull goes to the server.
     const answered = page.waitForResponse((r) => r.url().endsWith(PRODUCTS));

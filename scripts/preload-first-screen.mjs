@@ -1,16 +1,15 @@
 // After `ng build --stats-json`: names in www/index.html, as modulepreload hints, the lazy chunks that the first
-// screen always loads (the app services, the tab shell, the bundles screen, the key-value store, and what they
-// import), so that the browser fetches them alongside the main bundle rather than one import after another.
+// screen always loads (the app services, the tab shell, the bundles screen, and what they import), so that the
+// browser fetches them alongside the main bundle rather than one import after another.
 // The build's own stats file tells which chunk holds which module; it is removed afterwards unless `keepStats`.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** Modules whose chunks the first screen always needs (the start-up fetch reads the stored bundle order). */
+/** Modules whose chunks the first screen always needs. */
 const FIRST_SCREEN = [
   /(^|\/)src\/app\/app-services\.ts$/,
   /(^|\/)src\/pages\/tabs\/tabs\.page\.ts$/,
   /(^|\/)src\/pages\/bundles\/bundles\.page\.ts$/,
-  /node_modules\/@capacitor\/preferences\/dist\/esm\/(index|web)\.js$/,
 ];
 
 /** The chunk files to preload, in a stable order. */

@@ -209,6 +209,6 @@ export async function buildApp(
     { prefix: '/api/vantalo' },
   );
   seedImageRoutes(app);
-  await staticRoutes(app, config.wwwDir);
+  await staticRoutes(app, config.wwwDir, () => [catalogue.leadPictureLink]);
   return { app, ctx };
 }

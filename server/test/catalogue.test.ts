@@ -244,3 +244,39 @@ function rawGet(url: string, headers: Record<string, string>, method = 'GET') {
       .end();
   });
 }
+
+test('the first card picture named with the page: the last monthly offer, else the first pack, only an http(s) link', async () => {
+  const { leadPicture, pictureLink } = await import('../src/catalogue/lead-picture.ts');
+  const pack = (url: unknown) => ({ url_background_image: url });
+  for (const [label, feed, picture] of [
+    [
+      'monthly of the last category that has one, wherever the packs are',
+      [
+        { packages: [pack('https://a.test/1.png')], monthlys: [pack('https://a.test/m1.png')] },
+        { packages: [], monthlys: [pack('https://a.test/m2.png'), pack('https://a.test/m3.png')] },
+        { packages: [pack('https://a.test/2.png')], monthlys: [] },
+      ],
+      'https://a.test/m2.png',
+    ],
+    [
+      'no monthly: the first pack',
+      [{ packages: [] }, { packages: [pack('https://a.test/2.png'), pack('x')] }],
+      'https://a.test/2.png',
+    ],
+    ['a picture that is no http(s) link', [{ packages: [pack('javascript:alert(1)')] }], undefined],
+    ['a link that would break the header', [{ packages: [pack('https://a.test/a>b.png')] }], undefined],
+    ['no packs at all', [{ name: 'Store Products' }, 'junk'], undefined],
+    ['not a feed', { packages: [] }, undefined],
+  ] as const) {
+    assert.equal(leadPicture(feed), picture, label);
+  }
+  assert.equal(
+    pictureLink('https://cdn.test/p.jpg'),
+    '<https://cdn.test/p.jpg>; rel=preload; as=image; fetchpriority=high',
+  );
+  assert.equal(
+    pictureLink('http://h.test/seed-img/bg-x.webp'),
+    '<http://h.test/seed-img/bg-x.webp>; rel=preload; as=image; fetchpriority=high; ' +
+      'imagesrcset="http://h.test/seed-img/bg-x@1x.webp 1x, http://h.test/seed-img/bg-x.webp 2x, http://h.test/seed-img/bg-x@3x.webp 3x"',
+  );
+});

@@ -30,13 +30,19 @@ describe('the web build', () => {
     }
   });
 
-  test('a Spanish browser is told to preload the Spanish texts with the page; others are not', async () => {
+  test("the page names the first card's picture to preload, and for a Spanish browser the Spanish texts", async () => {
+    const texts = '</assets/i18n/es.json>; rel=preload; as=fetch; crossorigin=anonymous';
+    // The demo catalogue's monthly offer heads the list: its picture comes with the page, in every language.
+    const picture =
+      '<http://127.0.0.1:8100/seed-img/bg-humble-choice.webp>; rel=preload; as=image; fetchpriority=high; ' +
+      'imagesrcset="http://127.0.0.1:8100/seed-img/bg-humble-choice@1x.webp 1x, ' +
+      'http://127.0.0.1:8100/seed-img/bg-humble-choice.webp 2x, http://127.0.0.1:8100/seed-img/bg-humble-choice@3x.webp 3x"';
     for (const [language, link] of [
-      ['es-MX,es;q=0.9,en;q=0.8', '</assets/i18n/es.json>; rel=preload; as=fetch; crossorigin=anonymous'],
-      ['ES', '</assets/i18n/es.json>; rel=preload; as=fetch; crossorigin=anonymous'],
-      ['en-GB,es;q=0.5', undefined],
-      ['de-DE', undefined],
-      ['', undefined],
+      ['es-MX,es;q=0.9,en;q=0.8', `${texts}, ${picture}`],
+      ['ES', `${texts}, ${picture}`],
+      ['en-GB,es;q=0.5', picture],
+      ['de-DE', picture],
+      ['', picture],
     ] as const) {
       const r = await s.app.inject({
         url: '/tabs/bundles',

@@ -21,6 +21,10 @@ import { AppState } from './app-state';
 import { TAB_ROOT_PATHS } from './route-names';
 import { BackFacts, OverlayKind, decideBack } from './back-button';
 import { StackedOverlay, topmostOverlay } from './overlays';
+import { ignoreFailure } from '../shared/ignore-failure';
+
+/** How long push registration and the back button wait at most for the first screen. */
+const FIRST_SCREEN_WAIT_MS = 1000;
 
 /** Above Ionic's own handlers (overlays 100, menus 99, navigation 0): this one replaces them. */
 const BACK_BUTTON_PRIORITY = 1000;
@@ -47,7 +51,8 @@ export class MyApp {
 
   async initializeApp(): Promise<void> {
     // Push registration lives with the shell's services: both must be there before the three steps run in order.
-    const [, push] = await Promise.all([this.platform.ready(), this.pushService()]);
+    // It is background work, so it also lets the first screen come up first (a second at most).
+    const [, push] = await Promise.all([this.platform.ready(), this.pushService(), this.firstScreenUp()]);
     this.initPushNotification(push);
     this.registerBackButton();
     let pending = true;
@@ -70,6 +75,13 @@ export class MyApp {
       ([injector, m]) => injector.get(m.UtilService),
     );
     return this.utilService;
+  }
+
+  /** Settles once the first screen has told the splash to hide, or after a second, whichever comes first. */
+  private firstScreenUp(): Promise<void> {
+    const up = this.util().then((util) => util.splashHidden);
+    const atMost = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
+    return Promise.race([up, atMost]).catch(ignoreFailure('first screen wait'));
   }
 
   private pushService(): Promise<OneSignalService | undefined> {

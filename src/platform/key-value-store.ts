@@ -68,3 +68,19 @@ export class PreferencesStore extends EnvelopeStore {
     });
   }
 }
+
+/** Where Capacitor's web Preferences keep a key: the browser build reads and writes the same entries. */
+const WEB_PREFIX = 'CapacitorStorage.';
+
+/**
+ * The browser's localStorage, in the entries Capacitor Preferences' web implementation uses, without loading
+ * Capacitor: the first screen reads the stored bundle order before its first cards.
+ */
+export class LocalStorageStore extends EnvelopeStore {
+  constructor() {
+    super({
+      get: async (key) => localStorage.getItem(WEB_PREFIX + key),
+      set: async (key, value) => localStorage.setItem(WEB_PREFIX + key, value),
+    });
+  }
+}

@@ -3,7 +3,7 @@ import { ANALYTICS, FirebaseAnalyticsAdapter, MemoryAnalytics } from './analytic
 import { APP_EXIT, CapacitorAppExit, WebAppExit } from './app-exit';
 import { DEVICE_INFO, WebDeviceInfo, webPlatform } from './device-info';
 import { MemoryStore } from '../testing/memory-store';
-import { EnvelopeStore, KEY_VALUE_STORE, PreferencesStore, RawStorage } from './key-value-store';
+import { EnvelopeStore, KEY_VALUE_STORE, LocalStorageStore, PreferencesStore, RawStorage } from './key-value-store';
 import { OneSignalPushClient } from './onesignal-push-client';
 import { LazyPushClient } from './lazy-push-client';
 import { PUSH_CLIENT } from './push-client';
@@ -38,9 +38,13 @@ describe('key-value store envelope', () => {
     await expect(store.get('bare')).rejects.not.toEqual({ code: 2 });
   });
 
-  it('keeps values in Preferences web storage under CapacitorStorage.<key>', async () => {
+  // The browser build's own store and Preferences' web implementation must read each other's entries.
+  it.each([
+    ['Preferences', () => new PreferencesStore()],
+    ['the browser store', () => new LocalStorageStore()],
+  ])('keeps values in Preferences web storage under CapacitorStorage.<key> (%s)', async (_, make) => {
     localStorage.clear();
-    const store = new PreferencesStore();
+    const store = make();
     await expect(store.get('filter-selected')).rejects.toEqual({ code: 2 });
     await store.set('filter-selected', 'name');
     expect(localStorage.getItem('CapacitorStorage.filter-selected')).toBe('{"property":"name"}');
@@ -134,7 +138,7 @@ describe('web adapters', () => {
     expect(TestBed.inject(DEVICE_INFO)).toBeInstanceOf(WebDeviceInfo);
     expect(TestBed.inject(APP_EXIT)).toBeInstanceOf(WebAppExit);
     expect(TestBed.inject(ANALYTICS)).toBeInstanceOf(MemoryAnalytics);
-    expect(TestBed.inject(KEY_VALUE_STORE)).toBeInstanceOf(PreferencesStore);
+    expect(TestBed.inject(KEY_VALUE_STORE)).toBeInstanceOf(LocalStorageStore);
     await expect((TestBed.inject(PUSH_CLIENT) as LazyPushClient).client).resolves.toBeInstanceOf(WebPushClient);
   });
 
@@ -143,6 +147,7 @@ describe('web adapters', () => {
     expect(TestBed.inject(SYSTEM_BROWSER)).toBeInstanceOf(CapacitorBrowser);
     expect(TestBed.inject(ANALYTICS)).toBeInstanceOf(FirebaseAnalyticsAdapter);
     expect(TestBed.inject(APP_EXIT)).toBeInstanceOf(CapacitorAppExit);
+    expect(TestBed.inject(KEY_VALUE_STORE)).toBeInstanceOf(PreferencesStore);
     await expect((TestBed.inject(PUSH_CLIENT) as LazyPushClient).client).resolves.toBeInstanceOf(OneSignalPushClient);
   });
 });

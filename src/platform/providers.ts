@@ -3,7 +3,7 @@ import { environment } from '../environments/environment';
 import { ANALYTICS, FirebaseAnalyticsAdapter, MemoryAnalytics } from './analytics';
 import { APP_EXIT, CapacitorAppExit, WebAppExit } from './app-exit';
 import { CapacitorDeviceInfo, DEVICE_INFO, WebDeviceInfo } from './device-info';
-import { KEY_VALUE_STORE, PreferencesStore } from './key-value-store';
+import { KEY_VALUE_STORE, LocalStorageStore, PreferencesStore } from './key-value-store';
 import { isNativePlatform } from './native';
 import { LazyPushClient } from './lazy-push-client';
 import { PUSH_CLIENT } from './push-client';
@@ -13,7 +13,7 @@ import { CapacitorBrowser, SYSTEM_BROWSER, WebBrowser } from './system-browser';
 /** The device adapters inside the native app, the web adapters in a browser. */
 export function providePlatform(native = isNativePlatform()): Provider[] {
   return [
-    { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesStore() },
+    { provide: KEY_VALUE_STORE, useFactory: () => (native ? new PreferencesStore() : new LocalStorageStore()) },
     { provide: SYSTEM_BROWSER, useFactory: () => (native ? new CapacitorBrowser() : new WebBrowser()) },
     { provide: SPLASH_SCREEN, useFactory: () => (native ? new CapacitorSplashScreen() : new WebSplashScreen()) },
     { provide: DEVICE_INFO, useFactory: () => (native ? new CapacitorDeviceInfo() : new WebDeviceInfo()) },

@@ -2,6 +2,7 @@
 import { demoCatalogue } from '../../seed/demo-catalogue.ts';
 import { CHANNELS, type CatalogueStore, type Signals } from '../db/storage.ts';
 import { buildFeedBuffer, type FeedBuffer } from './feed-buffer.ts';
+import { leadPicture, pictureLink } from './lead-picture.ts';
 
 export const PUBLIC_URL = '{{PUBLIC_URL}}';
 
@@ -17,6 +18,8 @@ export class CatalogueService {
   private versionId: number | undefined;
   products: FeedBuffer = buildFeedBuffer('[]', 0);
   settings: FeedBuffer = buildFeedBuffer('[]', 0);
+  /** A Link header value for the first card's picture of the current catalogue, if it has one. */
+  leadPictureLink: string | undefined;
   private timer: NodeJS.Timeout | undefined;
   private refreshing: Promise<void> | undefined;
   private again = false;
@@ -90,7 +93,10 @@ export class CatalogueService {
     if (id === undefined || id === this.versionId) return;
     const v = await this.repo.current();
     if (!v || (this.versionId !== undefined && v.id < this.versionId)) return;
-    this.products = buildFeedBuffer(this.withPublicUrl(v.products), v.id);
+    const products = this.withPublicUrl(v.products);
+    this.products = buildFeedBuffer(products, v.id);
+    const picture = leadPicture(JSON.parse(products));
+    this.leadPictureLink = picture ? pictureLink(picture) : undefined;
     this.settings = buildFeedBuffer(this.withPublicUrl(v.settings), v.id);
     this.versionId = v.id;
     for (const fn of this.listeners) fn();

@@ -17,7 +17,14 @@ export function appLanguage(acceptLanguage: string | undefined): 'en' | 'es' {
   return first.split('-')[0]?.toLowerCase() === 'es' ? 'es' : 'en';
 }
 
-export async function staticRoutes(app: FastifyInstance, wwwDir: string): Promise<boolean> {
+/**
+ * Serves the web build. `pageLinks` gives further Link header values for the page (the first card's picture).
+ */
+export async function staticRoutes(
+  app: FastifyInstance,
+  wwwDir: string,
+  pageLinks: () => (string | undefined)[] = () => [],
+): Promise<boolean> {
   const hasApp = existsSync(join(wwwDir, 'index.html'));
   if (hasApp) {
     // index.html preloads the English texts (always read, as the fall-back); the Spanish ones for a Spanish
@@ -26,9 +33,11 @@ export async function staticRoutes(app: FastifyInstance, wwwDir: string): Promis
       if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
       const vary = reply.getHeader('vary');
       reply.header('vary', vary ? `${String(vary)}, Accept-Language` : 'Accept-Language');
+      const links = pageLinks().filter((l): l is string => !!l);
       if (appLanguage(req.headers['accept-language']) === 'es') {
-        reply.header('link', '</assets/i18n/es.json>; rel=preload; as=fetch; crossorigin=anonymous');
+        links.unshift('</assets/i18n/es.json>; rel=preload; as=fetch; crossorigin=anonymous');
       }
+      if (links.length) reply.header('link', links.join(', '));
       return payload;
     });
     await app.register(fastifyStatic, {

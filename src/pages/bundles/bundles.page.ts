@@ -74,6 +74,8 @@ export class BundlesPage implements OnInit {
     const list = this.bundles();
     return list && !this.afterFirstFetch() ? list.slice(0, this.eagerCards) : list;
   });
+  /** The error state waits for the first fetch's end: until then the splash covers the screen. */
+  protected readonly firstFetchEnded = signal(false);
   /** Pull-to-refresh, once its elements are defined. */
   protected readonly refresherReady = signal(false);
 
@@ -100,6 +102,7 @@ export class BundlesPage implements OnInit {
       if (refresher) refresher.complete();
       else void this.util.hideLoading();
       if (!retry) {
+        this.firstFetchEnded.set(true);
         this.util.hideSplash();
         // The rest of the list after the splash's timer, which nothing should hold up.
         void this.util.splashHidden.then(afterNextFrame).then(() => {
