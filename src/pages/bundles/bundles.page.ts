@@ -78,9 +78,17 @@ export class BundlesPage implements OnInit {
   protected readonly firstFetchEnded = signal(false);
   /** Pull-to-refresh, once its elements are defined. */
   protected readonly refresherReady = signal(false);
+  /**
+   * The screen's own elements come after the tab shell's first frame, or with the first cards when the catalogue
+   * is in before it: building the shell and the screen in one go made one long task, which held the catalogue's
+   * answer back. The splash covers both.
+   */
+  private readonly shellDrawn = signal(false);
+  protected readonly bodyShown = computed(() => this.shellDrawn() || this.firstFetchEnded());
 
   constructor() {
     addIcons({ alarm, funnel });
+    void afterNextFrame().then(() => this.shellDrawn.set(true));
   }
 
   // A tab root is created on its first display and lives for the run, so this runs once.
