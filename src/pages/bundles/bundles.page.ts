@@ -1,6 +1,7 @@
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   OnInit,
   computed,
@@ -79,16 +80,19 @@ export class BundlesPage implements OnInit {
   /** Pull-to-refresh, once its elements are defined. */
   protected readonly refresherReady = signal(false);
   /**
-   * The screen's own elements come after the tab shell's first frame, or with the first cards when the catalogue
-   * is in before it: building the shell and the screen in one go made one long task, which held the catalogue's
-   * answer back. The splash covers both.
+   * The screen's own elements are made at the start of the tab shell's first frame and drawn in it (or with the
+   * first cards, when the catalogue is in before that frame): made with the shell, they formed one long task.
    */
-  private readonly shellDrawn = signal(false);
-  protected readonly bodyShown = computed(() => this.shellDrawn() || this.firstFetchEnded());
+  private readonly frameStarted = signal(false);
+  protected readonly bodyShown = computed(() => this.frameStarted() || this.firstFetchEnded());
 
   constructor() {
     addIcons({ alarm, funnel });
-    void afterNextFrame().then(() => this.shellDrawn.set(true));
+    const changes = inject(ChangeDetectorRef);
+    requestAnimationFrame(() => {
+      this.frameStarted.set(true);
+      changes.detectChanges();
+    });
   }
 
   // A tab root is created on its first display and lives for the run, so this runs once.
