@@ -32,7 +32,10 @@ port.on('message', (msg: Call | 'close') => {
     reply = { id: msg.id, value: fn.apply(repo, msg.args) };
   } catch (err) {
     const e = err as { message?: string; code?: unknown; errcode?: unknown; errstr?: unknown };
-    reply = { id: msg.id, error: { message: String(e?.message ?? err), code: e?.code, errcode: e?.errcode, errstr: e?.errstr } };
+    reply = {
+      id: msg.id,
+      error: { message: String(e?.message ?? err), code: e?.code, errcode: e?.errcode, errstr: e?.errstr },
+    };
   }
   port.postMessage(reply);
 });
