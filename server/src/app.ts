@@ -48,7 +48,7 @@ export async function buildApp(
   config: Config,
   opts: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: AppContext }> {
-  const storage = await openStorage(config, { poolSize: config.databasePool });
+  const storage = await openStorage(config, { poolSize: config.databasePool, backgroundCheckpoints: true });
   // The feeds are the hot path; unless their requests are logged (debug, trace) and outside
   // test mode they are answered before routing (see answerFeedDirectly). Set once ctx exists.
   const ready: { ctx?: AppContext } = {};
@@ -135,6 +135,8 @@ export async function buildApp(
             sliceMs: config.notifySliceMs,
             timeLeftMs: config.timeLeftCheckMs,
             senders: deliveries.senderNames,
+            // The checkpoint thread copies the log (backgroundCheckpoints above).
+            autoCheckpoint: false,
           },
           notifierEvents,
         )

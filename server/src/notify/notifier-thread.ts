@@ -13,6 +13,8 @@ export interface NotifierThreadSettings {
   timeLeftMs: number;
   /** The senders each new entry is queued for. */
   senders: string;
+  /** False when another thread checkpoints the log. */
+  autoCheckpoint: boolean;
 }
 
 export type ToNotifier =

@@ -10,6 +10,7 @@ import type { FromNotifier, NotifierThreadSettings, ToNotifier } from './notifie
 const port = parentPort!;
 const settings = workerData as NotifierThreadSettings;
 const db = openDatabase(settings.path);
+if (!settings.autoCheckpoint) db.exec('PRAGMA wal_autocheckpoint = 0');
 const send = (msg: FromNotifier) => port.postMessage(msg);
 
 const notifier = new Notifier(
