@@ -127,7 +127,7 @@ export async function buildApp(
   // On SQLite the notifier's transactions would hold the event loop, so it runs on a thread of
   // its own. On PostgreSQL they run in the database, and the notifier stays here.
   const notifier: NotifierControl =
-    storage.kind === 'sqlite'
+    storage.writeGate !== undefined
       ? new NotifierThread(
           {
             path: config.dbPath,
@@ -137,6 +137,7 @@ export async function buildApp(
             senders: deliveries.senderNames,
             // The checkpoint thread copies the log (backgroundCheckpoints above).
             autoCheckpoint: false,
+            writeGate: storage.writeGate,
           },
           notifierEvents,
         )

@@ -4,6 +4,7 @@
 import { Worker } from 'node:worker_threads';
 import type { Call, Reply } from './notify-worker.ts';
 import type { NotifyStore } from './storage.ts';
+import type { WriteGate } from './write-gate.ts';
 
 const METHODS = [
   'meta',
@@ -28,7 +29,7 @@ export interface ThreadedNotifyStore extends NotifyStore {
   close(): Promise<void>;
 }
 
-export function notifyOnThread(path: string): ThreadedNotifyStore {
+export function notifyOnThread(path: string, writeGate: WriteGate): ThreadedNotifyStore {
   let worker: Worker | undefined;
   let failure: Error | undefined;
   let closed = false;
@@ -42,7 +43,7 @@ export function notifyOnThread(path: string): ThreadedNotifyStore {
   };
 
   const start = (): Worker => {
-    const w = new Worker(new URL('./notify-worker.ts', import.meta.url), { workerData: { path } });
+    const w = new Worker(new URL('./notify-worker.ts', import.meta.url), { workerData: { path, writeGate } });
     w.unref();
     w.on('message', (reply: Reply) => {
       const pending = waiting.get(reply.id);

@@ -4,6 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from './database.ts';
 import { NotifyRepo } from './notify-repo.ts';
+import { writeThrough, type WriteGate } from './write-gate.ts';
 
 export interface Call {
   id: number;
@@ -15,8 +16,21 @@ export type Reply =
   | { id: number; value: unknown }
   | { id: number; error: { message: string; code?: unknown; errcode?: unknown; errstr?: unknown } };
 
+// Reads take no lock that a writer needs (WAL), so they do not wait for the notifier.
+const READS = new Set([
+  'meta',
+  'versionsAfter',
+  'previousVersion',
+  'products',
+  'rangeEnd',
+  'due',
+  'nextDueAt',
+  'pendingCount',
+]);
+
 const port = parentPort!;
-const db = openDatabase((workerData as { path: string }).path);
+const { path, writeGate } = workerData as { path: string; writeGate: WriteGate };
+const db = openDatabase(path);
 const repo = new NotifyRepo(db);
 
 port.on('message', (msg: Call | 'close') => {
@@ -29,7 +43,8 @@ port.on('message', (msg: Call | 'close') => {
   try {
     const fn = (repo as unknown as Record<string, (...a: unknown[]) => unknown>)[msg.method];
     if (typeof fn !== 'function') throw new Error(`no such call: ${msg.method}`);
-    reply = { id: msg.id, value: fn.apply(repo, msg.args) };
+    const run = () => fn.apply(repo, msg.args);
+    reply = { id: msg.id, value: READS.has(msg.method) ? run() : writeThrough(writeGate, run) };
   } catch (err) {
     const e = err as { message?: string; code?: unknown; errcode?: unknown; errstr?: unknown };
     reply = {

@@ -6,6 +6,22 @@ import { DeviceRepo } from './device-repo.ts';
 import { checkpointInBackground } from './checkpoints.ts';
 import { notifyOnThread } from './notify-thread.ts';
 import { promised, type Storage } from './storage.ts';
+import { newWriteGate, writeThrough, type WriteGate } from './write-gate.ts';
+
+// Reads take no lock that a writer needs (WAL); every other call goes through the write gate.
+const CATALOGUE_READS = ['currentId', 'current', 'versionCount'] satisfies (keyof CatalogueRepo)[];
+const DEVICE_READS = [
+  'notificationsPage',
+  'notification',
+  'newCount',
+  'keywordsPage',
+  'records',
+] satisfies (keyof DeviceRepo)[];
+
+function gatedWrites(gate: WriteGate, reads: string[]) {
+  const skip = new Set(reads);
+  return (method: string) => (skip.has(method) ? <R>(fn: () => R) => fn() : <R>(fn: () => R) => writeThrough(gate, fn));
+}
 
 /** How often the log is checkpointed in the background, when the server asks for it. */
 export const CHECKPOINT_MS = 200;
@@ -18,12 +34,14 @@ export function openSqliteStorage(path: string, opts: { backgroundCheckpoints?: 
   const db = openDatabase(path);
   if (opts.backgroundCheckpoints) db.exec('PRAGMA wal_autocheckpoint = 0');
   const checkpoints = opts.backgroundCheckpoints ? checkpointInBackground(path, CHECKPOINT_MS) : undefined;
-  const notify = notifyOnThread(path);
+  const writeGate = newWriteGate();
+  const notify = notifyOnThread(path, writeGate);
   return {
     kind: 'sqlite',
-    catalogue: promised(new CatalogueRepo(db)),
-    devices: promised(new DeviceRepo(db)),
+    catalogue: promised(new CatalogueRepo(db), gatedWrites(writeGate, CATALOGUE_READS)),
+    devices: promised(new DeviceRepo(db), gatedWrites(writeGate, DEVICE_READS)),
     notify,
+    writeGate,
     // Only one server process uses the file; publish-catalogue's versions are found by polling.
     signals: undefined,
     exclusive: (_name, fn) => fn(),

@@ -1,6 +1,7 @@
 // The main thread's handle on the notifier that runs on its own thread (notifier-worker.ts).
 // The thread never keeps the process alive by itself, only while a caller waits for an answer.
 import { Worker } from 'node:worker_threads';
+import { release, type WriteGate } from '../db/write-gate.ts';
 import type { Notifier, RunStats } from './notifier.ts';
 
 /** What the server asks of a notifier, wherever it runs. */
@@ -15,6 +16,8 @@ export interface NotifierThreadSettings {
   senders: string;
   /** False when another thread checkpoints the log. */
   autoCheckpoint: boolean;
+  /** The calls of the process's other connections, which the notifier gives way to. */
+  writeGate: WriteGate;
 }
 
 export type ToNotifier =
@@ -58,6 +61,7 @@ export class NotifierThread implements NotifierControl {
     this.worker.on('error', (err) => events.onError(err));
     this.exited = new Promise((resolve) =>
       this.worker.once('exit', (code) => {
+        release(settings.writeGate);
         this.ended = new Error(`the notifier's thread ended (${code})`);
         for (const w of this.waiting.values()) w.reject(this.ended);
         this.waiting.clear();

@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/database.ts';
 import { NotifyRepo } from '../db/notify-repo.ts';
 import { promised } from '../db/storage.ts';
+import { notifierTurn } from '../db/write-gate.ts';
 import { Notifier } from './notifier.ts';
 import type { FromNotifier, NotifierThreadSettings, ToNotifier } from './notifier-thread.ts';
 
@@ -15,7 +16,10 @@ const send = (msg: FromNotifier) => port.postMessage(msg);
 
 const notifier = new Notifier(
   // One process owns a SQLite file, so no lock is needed between processes.
-  { notify: promised(new NotifyRepo(db)), exclusive: (_name, fn) => fn() },
+  {
+    notify: promised(new NotifyRepo(db, (fn) => notifierTurn(settings.writeGate, fn))),
+    exclusive: (_name, fn) => fn(),
+  },
   {
     publicUrl: settings.publicUrl,
     sliceMs: settings.sliceMs,
