@@ -9,7 +9,7 @@ import { installCors } from './cors.ts';
 import type { AppContext } from './context.ts';
 import { openStorage } from './db/open-storage.ts';
 import { Notifier, type RunStats } from './notify/notifier.ts';
-import { NotifierThread, type NotifierControl } from './notify/notifier-thread.ts';
+import type { NotifierControl } from './notify/notifier-thread.ts';
 import { DEFAULT_QUEUE, DeliveryQueue, type QueueOptions } from './push/delivery-queue.ts';
 import { OneSignalSender } from './push/onesignal-sender.ts';
 import { formatSchemaErrors, HttpError, installErrorHandlers } from './errors.ts';
@@ -126,29 +126,24 @@ export async function buildApp(
   };
   // On SQLite the notifier's transactions would hold the event loop, so it runs on a thread of
   // its own. On PostgreSQL they run in the database, and the notifier stays here.
-  const notifier: NotifierControl =
-    storage.writeGate !== undefined
-      ? new NotifierThread(
-          {
-            path: config.dbPath,
-            publicUrl: config.publicUrl,
-            sliceMs: config.notifySliceMs,
-            timeLeftMs: config.timeLeftCheckMs,
-            senders: deliveries.senderNames,
-            // The checkpoint thread copies the log (backgroundCheckpoints above).
-            autoCheckpoint: false,
-            writeGate: storage.writeGate,
-          },
-          notifierEvents,
-        )
-      : new Notifier(storage, {
+  const notifier: NotifierControl = storage.notifierThread
+    ? storage.notifierThread(
+        {
           publicUrl: config.publicUrl,
-          // There the slice only bounds how long a range keeps its devices' rows locked.
-          sliceMs: config.notifySliceMs * 25,
+          sliceMs: config.notifySliceMs,
           timeLeftMs: config.timeLeftCheckMs,
-          senders: () => deliveries.senderNames,
-          ...notifierEvents,
-        });
+          senders: deliveries.senderNames,
+        },
+        notifierEvents,
+      )
+    : new Notifier(storage, {
+        publicUrl: config.publicUrl,
+        // There the slice only bounds how long a range keeps its devices' rows locked.
+        sliceMs: config.notifySliceMs * 25,
+        timeLeftMs: config.timeLeftCheckMs,
+        senders: () => deliveries.senderNames,
+        ...notifierEvents,
+      });
   catalogue.onNewVersion(() => notifier.catchUp());
   const ctx: AppContext = { config, storage, devices, catalogue, hub, push, notifier, deliveries };
 

@@ -162,7 +162,7 @@ export class NotifyRepo {
 
   private readonly turn: <T>(fn: () => T) => T;
 
-  /** turn wraps each of a run's transactions (the notifier's thread takes turns with the others). */
+  /** turn wraps each write (on the notifier's thread, it takes turns with the main thread's writes). */
   constructor(db: DatabaseSync, turn: <T>(fn: () => T) => T = (fn) => fn()) {
     this.db = db;
     this.s = prepareStatements(db);
@@ -174,7 +174,7 @@ export class NotifyRepo {
   }
 
   setMeta(key: string, value: string): void {
-    this.s.setMeta.run(key, value);
+    this.turn(() => this.s.setMeta.run(key, value));
   }
 
   versionsAfter(after: number, upTo: number): number[] {
@@ -248,10 +248,12 @@ export class NotifyRepo {
 
   /** Forgets what devices were told and what is still to send (test controls). */
   forgetAll(): void {
-    inTransaction(this.db, () => {
-      this.db.exec('DELETE FROM notify_keys');
-      this.db.exec('DELETE FROM push_outbox');
-    });
+    this.turn(() =>
+      inTransaction(this.db, () => {
+        this.db.exec('DELETE FROM notify_keys');
+        this.db.exec('DELETE FROM push_outbox');
+      }),
+    );
   }
 
   due(now: number, limit: number): OutboxRow[] {
@@ -262,10 +264,12 @@ export class NotifyRepo {
   settle(done: number[], retries: Retry[]): void {
     // A delivery recorded as due again after a power cut goes out twice at worst; OneSignal
     // drops the repeat by its idempotency key.
-    relaxed(this.db, () => {
-      if (done.length > 0) this.s.done.run(JSON.stringify(done));
-      for (const r of retries) this.s.retry.run(r.senders, r.attempts, r.nextAt, r.seq);
-    });
+    this.turn(() =>
+      relaxed(this.db, () => {
+        if (done.length > 0) this.s.done.run(JSON.stringify(done));
+        for (const r of retries) this.s.retry.run(r.senders, r.attempts, r.nextAt, r.seq);
+      }),
+    );
   }
 
   nextDueAt(): number | undefined {

@@ -4,11 +4,11 @@ import { CatalogueRepo } from './catalogue-repo.ts';
 import { openDatabase } from './database.ts';
 import { DeviceRepo } from './device-repo.ts';
 import { checkpointInBackground } from './checkpoints.ts';
-import { notifyOnThread } from './notify-thread.ts';
+import { notifierThread } from '../notify/notifier-thread.ts';
 import { promised, type Storage } from './storage.ts';
 import { newWriteGate, writeThrough, type WriteGate } from './write-gate.ts';
 
-// Reads take no lock that a writer needs (WAL); every other call goes through the write gate.
+// Reads take no lock that a writer needs (WAL); every other call takes turns with the notifier's.
 const CATALOGUE_READS = ['currentId', 'current', 'versionCount'] satisfies (keyof CatalogueRepo)[];
 const DEVICE_READS = [
   'notificationsPage',
@@ -35,18 +35,18 @@ export function openSqliteStorage(path: string, opts: { backgroundCheckpoints?: 
   if (opts.backgroundCheckpoints) db.exec('PRAGMA wal_autocheckpoint = 0');
   const checkpoints = opts.backgroundCheckpoints ? checkpointInBackground(path, CHECKPOINT_MS) : undefined;
   const writeGate = newWriteGate();
-  const notify = notifyOnThread(path, writeGate);
+  const thread = notifierThread(path, writeGate, !opts.backgroundCheckpoints);
   return {
     kind: 'sqlite',
     catalogue: promised(new CatalogueRepo(db), gatedWrites(writeGate, CATALOGUE_READS)),
     devices: promised(new DeviceRepo(db), gatedWrites(writeGate, DEVICE_READS)),
-    notify,
-    writeGate,
+    notify: thread.store,
+    notifierThread: (settings, events) => thread.notifier(settings, events),
     // Only one server process uses the file; publish-catalogue's versions are found by polling.
     signals: undefined,
     exclusive: (_name, fn) => fn(),
     async close() {
-      await notify.close();
+      await thread.close();
       await checkpoints?.close();
       db.close();
     },

@@ -4,7 +4,7 @@ import type { CatalogueVersion } from './catalogue-repo.ts';
 import type { DeviceInfo, KeyWordRow, NotificationRow, SavedReminder } from './device-repo.ts';
 import type { OutboxRow, Retry } from './notify-repo.ts';
 import type { NotifyEvent } from '../notify/catalogue-diff.ts';
-import type { WriteGate } from './write-gate.ts';
+import type { NotifierControl, NotifierEvents, ThreadNotifierSettings } from '../notify/notifier-thread.ts';
 
 export type { CatalogueVersion, DeviceInfo, KeyWordRow, NotificationRow, OutboxRow, Retry, SavedReminder };
 
@@ -89,8 +89,8 @@ export interface Storage {
   readonly notify: NotifyStore;
   /** Present when other processes may share the database. */
   readonly signals: Signals | undefined;
-  /** SQLite: the calls that a notifier on its own thread gives way to (write-gate.ts). */
-  readonly writeGate?: WriteGate;
+  /** SQLite: starts the notifier on the thread that serves `notify` (notifier-thread.ts). */
+  readonly notifierThread?: (settings: ThreadNotifierSettings, events: NotifierEvents) => NotifierControl;
   /**
    * Runs fn while holding the named lock across every process on this database, or does
    * nothing and resolves to undefined when another process holds it.

@@ -1,61 +1,76 @@
-// The notifier's thread on SQLite: the Notifier with a connection of its own, so that the
-// transactions of a publication to many devices run beside the API's event loop, not on it.
+// The notifier's thread on SQLite. It holds the connection that writes a publication's entries
+// and the push queue's state, serves the notifier store's calls, and runs the Notifier. The main
+// thread's event loop thus keeps answering the API during a publication to many devices, and the
+// notifier's and the queue's writes share one connection, whose page cache stays warm.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/database.ts';
 import { NotifyRepo } from '../db/notify-repo.ts';
 import { promised } from '../db/storage.ts';
-import { notifierTurn } from '../db/write-gate.ts';
+import { notifierTurn, type WriteGate } from '../db/write-gate.ts';
 import { Notifier } from './notifier.ts';
-import type { FromNotifier, NotifierThreadSettings, ToNotifier } from './notifier-thread.ts';
+import type { FromThread, ToThread } from './notifier-thread.ts';
 
 const port = parentPort!;
-const settings = workerData as NotifierThreadSettings;
-const db = openDatabase(settings.path);
-if (!settings.autoCheckpoint) db.exec('PRAGMA wal_autocheckpoint = 0');
-const send = (msg: FromNotifier) => port.postMessage(msg);
+const { path, writeGate, autoCheckpoint } = workerData as {
+  path: string;
+  writeGate: WriteGate;
+  autoCheckpoint: boolean;
+};
+const db = openDatabase(path);
+if (!autoCheckpoint) db.exec('PRAGMA wal_autocheckpoint = 0');
+const repo = new NotifyRepo(db, (fn) => notifierTurn(writeGate, fn));
+const send = (msg: FromThread) => port.postMessage(msg);
+let notifier: Notifier | undefined;
 
-const notifier = new Notifier(
-  // One process owns a SQLite file, so no lock is needed between processes.
-  {
-    notify: promised(new NotifyRepo(db, (fn) => notifierTurn(settings.writeGate, fn))),
-    exclusive: (_name, fn) => fn(),
-  },
-  {
-    publicUrl: settings.publicUrl,
-    sliceMs: settings.sliceMs,
-    timeLeftMs: settings.timeLeftMs,
-    senders: () => settings.senders,
-    onQueued: () => send({ type: 'queued' }),
-    log: (stats) => send({ type: 'log', stats }),
-    onError: (err) => send({ type: 'error', message: String((err as Error)?.stack ?? err) }),
-  },
-);
+function errorText(err: unknown): string {
+  return String((err as Error)?.message ?? err);
+}
 
-port.on('message', (msg: ToNotifier) => {
-  const id = msg.id ?? 0;
-  const answer = (work: Promise<void>) =>
-    work.then(
-      () => send({ type: 'done', id }),
-      (err: unknown) => send({ type: 'done', id, error: String((err as Error)?.message ?? err) }),
-    );
+async function control(msg: Extract<ToThread, { op: string }>): Promise<void> {
   switch (msg.op) {
     case 'start':
+      notifier ??= new Notifier(
+        // One process owns a SQLite file: no lock is needed between processes.
+        { notify: promised(repo), exclusive: (_name, fn) => fn() },
+        {
+          ...msg.settings,
+          senders: () => msg.settings.senders,
+          onQueued: () => send({ event: 'queued' }),
+          log: (stats) => send({ event: 'log', stats }),
+          onError: (err) => send({ event: 'error', message: String((err as Error)?.stack ?? err) }),
+        },
+      );
       return notifier.start();
     case 'catchUp':
-      return notifier.catchUp();
+      return notifier?.catchUp();
     case 'checkTimeLeft':
-      return notifier.checkTimeLeft();
+      return notifier?.checkTimeLeft();
     case 'idle':
-      return answer(notifier.idle());
+      return notifier?.idle();
     case 'reset':
-      return answer(notifier.reset());
+      return notifier?.reset();
     case 'close':
       // A run stopped midway may still be waiting on a statement; the connection goes after it.
-      return answer(
-        notifier.close().then(() => {
-          db.close();
-          setImmediate(() => port.close());
-        }),
-      );
+      await notifier?.close();
+      db.close();
+      setImmediate(() => port.close());
+  }
+}
+
+port.on('message', (msg: ToThread) => {
+  if ('op' in msg) {
+    control(msg).then(
+      () => send({ id: msg.id, value: undefined }),
+      (err: unknown) => send({ id: msg.id, error: { message: errorText(err) } }),
+    );
+    return;
+  }
+  try {
+    const fn = (repo as unknown as Record<string, (...a: unknown[]) => unknown>)[msg.method];
+    if (typeof fn !== 'function') throw new Error(`no such call: ${msg.method}`);
+    send({ id: msg.id, value: fn.apply(repo, msg.args) });
+  } catch (err) {
+    const e = err as { code?: unknown; errcode?: unknown; errstr?: unknown };
+    send({ id: msg.id, error: { message: errorText(err), code: e?.code, errcode: e?.errcode, errstr: e?.errstr } });
   }
 });
