@@ -141,8 +141,8 @@ function prepareStatements(db: DatabaseSync) {
 
 /**
  * Runs fn in a transaction whose commit does not wait for the disk. A later ordinary commit on
- * this connection (the next API write, or the notifier's mark that a catalogue is done) syncs
- * the log with everything before it, so an answered write stays durable, a crash of the process
+ * any connection to the file (the next API write, or the notifier's mark that a catalogue is
+ * done) syncs the log with everything before it, so an answered write stays durable, a crash of the process
  * loses nothing, and a power cut can lose only work that is redone from the last mark.
  */
 function relaxed<T>(db: DatabaseSync, fn: () => T): T {
