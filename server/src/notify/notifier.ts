@@ -7,7 +7,7 @@ import { diffCatalogues, snapshot, timeLeftEvents, type NotifyEvent } from './ca
 
 export interface NotifierOptions {
   publicUrl: string;
-  /** Time that one transaction may hold the event loop; the range of devices adapts to it. */
+  /** Time that one transaction may hold the write lock; the range of devices adapts to it. */
   sliceMs: number;
   /** How often the time-left reminders are checked. */
   timeLeftMs: number;
