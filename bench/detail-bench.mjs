@@ -15,7 +15,7 @@ import { gzipSync, constants as zlib } from 'node:zlib';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { serveStatic } from './static-www.mjs';
 import { buildIfMissing, medianOf, startCompanionServer, textTable } from './lib/bench-servers.mjs';
-import { watchTapContent } from './lib/tap-watch.mjs';
+import { timeTap } from './lib/tap-watch.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const WWW = join(ROOT, 'www');
@@ -116,16 +116,6 @@ async function appReady(page, url) {
     .waitFor({ state: 'detached', timeout: WAIT_MS })
     .catch(() => undefined);
   await page.waitForTimeout(300);
-}
-
-async function timeTap(page, target, content) {
-  await page.evaluate(watchTapContent, content);
-  await page.locator(target).click();
-  await page.waitForFunction(() => window.__tap.uncovered != null, null, { timeout: WAIT_MS, polling: 50 });
-  return page.evaluate(() => ({
-    rendered: window.__tap.rendered - window.__tap.start,
-    uncovered: window.__tap.uncovered - window.__tap.start,
-  }));
 }
 
 /** Back from the detail screen to the list, through its back arrow. */
@@ -360,13 +350,11 @@ async function main() {
       for (let i = 0; i < RUNS; i++) {
         const a = await appTapRun(browser, server.url);
         app.push(a);
-        log(`app run ${i + 1}: ${a.error ?? `${Math.round(a.first.rendered)} / ${Math.round(a.again.rendered)} ms`}`);
+        log(`app run ${i + 1}: ${a.error ?? `${Math.round(a.first.shown)} / ${Math.round(a.again.shown)} ms`}`);
         if (baseline) {
           const b = await baselineTapRun(browser, baseline.url);
           base.push(b);
-          log(
-            `baseline run ${i + 1}: ${b.error ?? `${Math.round(b.first.rendered)} / ${Math.round(b.again.rendered)} ms`}`,
-          );
+          log(`baseline run ${i + 1}: ${b.error ?? `${Math.round(b.first.shown)} / ${Math.round(b.again.shown)} ms`}`);
         }
       }
       const m = (runs, which, key) => medianOf(runs.filter((r) => !r.error).map((r) => r[which][key]));
@@ -379,19 +367,21 @@ async function main() {
       lines.push(
         textTable([
           [`tap to content, 4x CPU (median of ${RUNS})`, 'card to countdown', 'baseline tab switch', 'ratio'],
-          row('first opening, rendered', 'first', 'rendered'),
-          row('first opening, uncovered', 'first', 'uncovered'),
-          row('again, rendered', 'again', 'rendered'),
-          row('again, uncovered', 'again', 'uncovered'),
+          row('first opening, shown', 'first', 'shown'),
+          row('first opening, first drawn (any opacity)', 'first', 'rendered'),
+          row('again, shown', 'again', 'shown'),
+          row('again, first drawn (any opacity)', 'again', 'rendered'),
         ]),
       );
-      const goal = ratio(m(app, 'first', 'rendered'), m(base, 'first', 'rendered'));
+      const goal = ratio(m(app, 'first', 'shown'), m(base, 'first', 'shown'));
+      const again = ratio(m(app, 'again', 'shown'), m(base, 'again', 'shown'));
       lines.push(
-        `goal: first opening at most ${TAP_GOAL}x the baseline's tab switch: ${verdict(goal, TAP_GOAL)} (${rf(goal)})`,
+        `goal: at most ${TAP_GOAL}x the baseline's tab switch: first opening ${verdict(goal, TAP_GOAL)} (${rf(goal)}), ` +
+          `again ${verdict(again, TAP_GOAL)} (${rf(again)})`,
       );
       lines.push(
-        `runs (ms, first/again rendered): app ${app.map((r) => (r.error ? 'error' : `${Math.round(r.first.rendered)}/${Math.round(r.again.rendered)}`)).join(', ')}; ` +
-          `baseline ${base.map((r) => (r.error ? 'error' : `${Math.round(r.first.rendered)}/${Math.round(r.again.rendered)}`)).join(', ')}`,
+        `runs (ms, first/again shown): app ${app.map((r) => (r.error ? 'error' : `${Math.round(r.first.shown)}/${Math.round(r.again.shown)}`)).join(', ')}; ` +
+          `baseline ${base.map((r) => (r.error ? 'error' : `${Math.round(r.first.shown)}/${Math.round(r.again.shown)}`)).join(', ')}`,
       );
       for (const e of new Set([...app, ...base].flatMap((r) => [r.error, ...(r.errors ?? [])]).filter(Boolean))) {
         lines.push(`  ${e}`);
