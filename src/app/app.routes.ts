@@ -1,6 +1,7 @@
 import { Routes } from '@angular/router';
 import type { Type } from '@angular/core';
 import { ignoreFailure } from '../shared/ignore-failure';
+import { setPageChunkLoader } from './page-chunks';
 import { PageRouteName, routePath } from './route-names';
 
 type LoadScreen = () => Promise<Type<unknown>>;
@@ -30,6 +31,8 @@ export const PAGE_LOADERS: Partial<Record<PageRouteName, LoadScreen>> = {
   'trove-detail-page': () => import('../pages/trove-detail/trove-detail.page').then((m) => m.TroveDetailPage),
   'about-page': () => import('../pages/about/about.page').then((m) => m.AboutPage),
 };
+
+setPageChunkLoader((name) => PAGE_LOADERS[name]?.().catch(ignoreFailure(`${name} chunks`)));
 
 function tabChildren(): Routes {
   const children: Routes = [];

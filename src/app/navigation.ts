@@ -2,8 +2,7 @@ import type { NavController } from '@ionic/angular/nav-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { mdTransitionAnimation } from '@ionic/core/components';
 import { nativePlatformName } from '../platform/native';
-import { ignoreFailure } from '../shared/ignore-failure';
-import { PAGE_LOADERS } from './app.routes';
+import { loadPage } from './page-chunks';
 import { MODAL_LOADERS } from './modal-loaders';
 import { ModalRouteName, PageRouteName, routePath } from './route-names';
 
@@ -18,7 +17,7 @@ export function pushPage(
   query: Record<string, string | number | boolean> = {},
 ): Promise<boolean> {
   // The router asks for the screen's chunks only after matching the address; asked now, they come meanwhile.
-  PAGE_LOADERS[name]?.().catch(ignoreFailure(`${name} chunks`));
+  loadPage(name);
   return nav.navigateForward(routePath(name), { queryParams: query, state: params, animation: pushAnimation() });
 }
 
