@@ -142,6 +142,10 @@ async function startAppServer(www) {
 // under the splash ("visible"), with nothing on top ("uncovered")? The splash's "hidden" class is caught by a
 // mutation observer, so its time is exact rather than per frame. Times are ms since navigation start.
 function watchFirstScreen(selector) {
+  // A returning user, as on every day but the first: the one-time notices were seen, so no alert covers the card.
+  for (const key of ['news_alert_2.0.15', 'configure_notifications_alert']) {
+    localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ property: true }));
+  }
   const t = (window.__bench = {
     rendered: null,
     visible: null,

@@ -9,11 +9,12 @@
 //
 // Settings (environment): BENCH_PG_SECONDS (per round, default 5), BENCH_PG_ROUNDS (default 3),
 // BENCH_PG_CONNECTIONS (per server process, default 16), BENCH_PG_WORKERS (load threads per
-// server process, default 2), BENCH_PG_DEVICES, BENCH_PG_PARTS (default "feed,write,notify").
+// server process, default 2), BENCH_PG_DEVICES, BENCH_PG_PARTS (default "feed,write,notify"),
+// BENCH_PG_PIN (0 to leave the feed's processes unpinned).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -33,6 +34,12 @@ const FEED = '/api/vantalo/products/';
 const DEVICES = Number(process.env.BENCH_PG_DEVICES ?? 100_000);
 const KEYWORDS = 5;
 const PARTS = (process.env.BENCH_PG_PARTS ?? 'feed,write,notify').split(',');
+const CORES = availableParallelism();
+// For the feed, each server process gets a core of its own and the load generator the rest, so
+// that four processes against one measures the servers, not their fight with the load for cores.
+const PIN =
+  process.env.BENCH_PG_PIN !== '0' && CORES >= 8 && spawnSync('taskset', ['-V'], { stdio: 'ignore' }).status === 0;
+const pinSelf = (cores) => spawnSync('taskset', ['-a', '-p', '-c', cores, String(process.pid)], { stdio: 'ignore' });
 
 function freePort() {
   return new Promise((res, rej) => {
@@ -64,11 +71,13 @@ async function waitFor(url, child) {
 const children = [];
 const dir = mkdtempSync(join(tmpdir(), 'vantalo-pg-bench-'));
 
-async function startServers(n, env) {
+async function startServers(n, env, pin = false) {
   const bases = [];
   for (let i = 0; i < n; i++) {
     const port = await freePort();
-    const child = spawn(process.execPath, [join(ROOT, 'server/src/main.ts')], {
+    const main = [process.execPath, join(ROOT, 'server/src/main.ts')];
+    const [cmd, ...args] = pin ? ['taskset', '-c', String(i), ...main] : main;
+    const child = spawn(cmd, args, {
       env: {
         ...process.env,
         VANTALO_PORT: String(port),
@@ -188,11 +197,11 @@ async function measureAll(configs, load) {
 }
 
 /** Starts every configuration (idle until loaded), measures them alternately, stops them. */
-async function compare(configs, load, extraEnv = {}) {
+async function compare(configs, load, extraEnv = {}, pin = false) {
   const started = [];
   try {
     for (const [label, n, env] of configs) {
-      started.push({ label, ...(await startServers(n, { ...env, ...extraEnv })) });
+      started.push({ label, ...(await startServers(n, { ...env, ...extraEnv }, pin)) });
     }
     return await measureAll(started, load);
   } finally {
@@ -418,15 +427,25 @@ try {
 }
 
 async function feedPart(dbUrl) {
-  console.log('products feed throughput:');
-  const feeds = await compare(
-    [
-      ['SQLite, 1 process', 1, { VANTALO_DB: join(dir, 'feed.db') }],
-      ['PostgreSQL, 1 process', 1, { VANTALO_DATABASE_URL: dbUrl('bench_feed') }],
-      ['PostgreSQL, 4 processes', 4, { VANTALO_DATABASE_URL: dbUrl('bench_feed') }],
-    ],
-    feedLoad,
+  console.log(
+    `products feed throughput${PIN ? `, each server process on a core of its own (0-3), the load on cores 4-${CORES - 1}` : ''}:`,
   );
+  if (PIN) pinSelf(`4-${CORES - 1}`);
+  let feeds;
+  try {
+    feeds = await compare(
+      [
+        ['SQLite, 1 process', 1, { VANTALO_DB: join(dir, 'feed.db') }],
+        ['PostgreSQL, 1 process', 1, { VANTALO_DATABASE_URL: dbUrl('bench_feed') }],
+        ['PostgreSQL, 4 processes', 4, { VANTALO_DATABASE_URL: dbUrl('bench_feed') }],
+      ],
+      feedLoad,
+      {},
+      PIN,
+    );
+  } finally {
+    if (PIN) pinSelf(`0-${CORES - 1}`);
+  }
   const one = feeds['PostgreSQL, 1 process'].rps;
   console.log(
     `  4 processes / 1 on PostgreSQL: ${(feeds['PostgreSQL, 4 processes'].rps / one).toFixed(2)}x; ` +

@@ -150,6 +150,55 @@ describe('two server processes on one database', { skip: needsPostgres }, () => 
   });
 });
 
+describe('the time-left check across two processes', { skip: needsPostgres }, () => {
+  const dir = tempDir();
+  const interval = 400;
+  let servers: ServerProcess[];
+  let db: TestDatabase;
+  before(async () => {
+    db = await testDatabase(dir);
+    const env = { VANTALO_TEST: '1', VANTALO_TIME_LEFT_CHECK_MS: String(interval) };
+    servers = await Promise.all([spawnServer(db, env), spawnServer(db, env)]);
+  });
+  after(async () => {
+    await Promise.all(servers.map((s) => s.kill()));
+    await removeTestDatabase(dir);
+  });
+
+  test('runs once per interval on the database, not once per process', async () => {
+    const products = demoCatalogue(PUBLIC_URL).products as { id: number; packages: unknown[] }[];
+    // A pack ending soon gives every check something to log.
+    products
+      .find((c) => c.id === 1)!
+      .packages.push({
+        id: 7101,
+        name: 'Ending soon',
+        end_date: feedDate(new Date(Date.now() + 3 * 3600_000)),
+        products: [{ price: 5, is_average: true, subproducts: [{ title: 'Last call' }] }],
+      });
+    assert.equal((await postJson(`${servers[0]!.base}/api/test/feeds`, { products })).status, 200);
+    const from = Date.now();
+    await new Promise((r) => setTimeout(r, interval * 10));
+    // When each check began, whichever process ran it.
+    const began = servers
+      .flatMap((s) => s.logs())
+      .flatMap((r) => {
+        const n = r.notifier as { what?: string; ms?: number } | undefined;
+        return n?.what === 'time-left check' ? [(r.time as number) - (n.ms ?? 0)] : [];
+      })
+      .filter((t) => t >= from)
+      .sort((x, y) => x - y);
+    assert.ok(began.length >= 3, `only ${began.length} checks in ${interval * 10} ms`);
+    // Each process's timer fires every interval; a check that ran per process would come twice
+    // within one interval. The margin is for the time a check takes before it logs.
+    const gaps = began.slice(1).map((t, i) => t - began[i]!);
+    assert.ok(
+      gaps.every((g) => g >= interval * 0.6),
+      `checks ${gaps.join(', ')} ms apart`,
+    );
+  });
+});
+
 /** A device's push stream on one process, collecting its events. */
 function openStream(server: ServerProcess, userId: string) {
   const abort = new AbortController();

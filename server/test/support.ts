@@ -68,6 +68,8 @@ export function openTestStorage(db: TestDatabase): Promise<Storage> {
 export interface ServerProcess {
   base: string;
   child: ChildProcess;
+  /** The JSON log records written so far. */
+  logs(): Record<string, unknown>[];
   /** SIGKILL, and resolves once the process is gone. */
   kill(): Promise<void>;
 }
@@ -91,17 +93,23 @@ export async function spawnServer(db: TestDatabase, env: Record<string, string> 
     child.kill('SIGKILL');
     await gone;
   };
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const logs = () =>
+    out
+      .split('\n')
+      .slice(0, -1) // the last piece may be a line still being written
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
   try {
     const base = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
+      child.stdout!.on('data', () => {
         const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
         if (m) resolve(m[1]!);
       });
       child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });
-    return { base, child, kill };
+    return { base, child, logs, kill };
   } catch (err) {
     await kill();
     throw err;

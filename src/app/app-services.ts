@@ -5,8 +5,6 @@ import {
   inject,
   provideEnvironmentInitializer,
 } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { BundlesApi } from '../services/apiRest/bundles-api.service';
 import { UtilService } from '../services/util.service';
 import { OneSignalService } from '../services/one-signal.service';
@@ -22,8 +20,5 @@ export const appServiceProviders: (Provider | EnvironmentProviders)[] = [
   UtilService,
   BundlesApi,
   OneSignalService,
-  // Modal and popover screens are created in this injector too, so they see the services above.
-  ModalController,
-  PopoverController,
   provideEnvironmentInitializer(() => inject(AppServices).ready(inject(EnvironmentInjector))),
 ];

@@ -1,10 +1,10 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { nativePlatformName } from '../platform/native';
 import { providePlatform } from '../platform/providers';
 import { routes } from './app.routes';
+import { provideIonic } from './ionic-providers';
 
 /** "ios" look only in the iOS app; Android and every browser get "md". */
 function ionicMode(): 'ios' | 'md' {
@@ -14,7 +14,7 @@ function ionicMode(): 'ios' | 'md' {
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular({
+    provideIonic({
       mode: ionicMode(),
       backButtonText: '',
       // Neither scroll an input into view nor move the focus for it when the keyboard opens.

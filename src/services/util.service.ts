@@ -11,6 +11,7 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { SYSTEM_BROWSER } from '../platform/system-browser';
 import { ignoreFailure } from '../shared/ignore-failure';
+import { afterNextFrame } from '../shared/next-frame';
 import { AppLanguage, CURRENT_LANGUAGE } from '../shared/language';
 // eslint-disable-next-line import-x/no-cycle -- the one loop on purpose: BundlesApi takes this service from the injector
 import { BundlesApi } from './apiRest/bundles-api.service';
@@ -154,7 +155,9 @@ export class UtilService {
     const first = this.firstOverlay;
     this.firstOverlay = false;
     if (!first || this.splashRequested) return undefined;
-    return new Promise((resolve) => setTimeout(resolve, START_UP_OVERLAY_DELAY_MS));
+    // Counted from the first frame: the work that builds the first screen would otherwise starve the timer, and
+    // the overlay would load for an answer that is already in.
+    return afterNextFrame().then(() => new Promise((resolve) => setTimeout(resolve, START_UP_OVERLAY_DELAY_MS)));
   }
 
   /** Ends an open operation; the overlay goes down with the last one. */

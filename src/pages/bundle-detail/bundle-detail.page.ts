@@ -69,6 +69,8 @@ interface TierView {
 
 @Component({
   selector: 'app-bundle-detail',
+  // Not in the app's root injector, so that the modal's code loads with the screens that open one.
+  providers: [ModalController],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,

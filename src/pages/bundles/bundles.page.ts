@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { UpperCasePipe } from '@angular/common';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -6,8 +15,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonCard } from '@ionic/angular/ion-card';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -23,6 +30,8 @@ import { pushPage } from '../../app/navigation';
 import { loadPage } from '../../app/page-chunks';
 import { cardsOnFirstScreen, pictureSrcset } from '../../services/pictures';
 import { afterNextFrame } from '../../shared/next-frame';
+import { ignoreFailure } from '../../shared/ignore-failure';
+import { defineRefresher } from './refresher';
 
 /** What a pull-to-refresh control offers to the fetch it started. */
 interface Refresher {
@@ -39,8 +48,6 @@ interface Refresher {
     IonButton,
     IonIcon,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
     IonCard,
     TranslatePipe,
     UpperCasePipe,
@@ -48,6 +55,8 @@ interface Refresher {
     ConnectionErrorComponent,
     PartnerStampComponent,
   ],
+  // For <ion-refresher> and <ion-refresher-content>, defined by refresher.ts before the screen adds them.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './bundles.page.html',
   styleUrl: './bundles.page.scss',
 })
@@ -67,6 +76,8 @@ export class BundlesPage implements OnInit {
     const list = this.bundles();
     return list && !this.afterFirstFetch() ? list.slice(0, this.eagerCards) : list;
   });
+  /** Pull-to-refresh, once its elements are defined. */
+  protected readonly refresherReady = signal(false);
 
   constructor() {
     addIcons({ alarm, funnel });
@@ -101,7 +112,10 @@ export class BundlesPage implements OnInit {
       if (!retry) {
         this.util.hideSplash();
         // The rest of the list after the splash's timer, which nothing should hold up.
-        void this.util.splashHidden.then(afterNextFrame).then(() => this.afterFirstFetch.set(true));
+        void this.util.splashHidden.then(afterNextFrame).then(() => {
+          this.afterFirstFetch.set(true);
+          defineRefresher().then(() => this.refresherReady.set(true), ignoreFailure('pull-to-refresh'));
+        });
       }
     }
   }

@@ -43,6 +43,8 @@ const TICK_STEP = 0.3;
 
 @Component({
   selector: 'app-chart-modal',
+  // Not in the app's root injector, so that the modal's code loads with the screens that open one.
+  providers: [ModalController],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe, LogoTitleComponent],
   template: `

@@ -15,6 +15,8 @@ import { TUTORIAL_SLIDES, backPage, nextPage, pageFromScroll } from './tutorial-
 /** The watchlist tutorial: two slides, swiped or stepped with Next and Back. */
 @Component({
   selector: 'app-key-word-tutorial',
+  // Not in the app's root injector, so that the modal's code loads with the screens that open one.
+  providers: [ModalController],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe, LogoTitleComponent],
   templateUrl: './key-word-tutorial-modal.page.html',

@@ -43,6 +43,8 @@ interface SlidingRow {
 
 @Component({
   selector: 'app-key-word',
+  // Not in the app's root injector, so that the modal's code loads with the screens that open one.
+  providers: [ModalController],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,

@@ -7,7 +7,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -18,6 +17,7 @@ import type { FeedCategory, StoreProduct } from '../../models';
 import { UtilService } from '../../services/util.service';
 import { BundlesApi } from '../../services/apiRest/bundles-api.service';
 import { LogoTitleComponent } from '../../app/logo-title.component';
+import { SegmentDirective } from '../../app/segment.directive';
 import { ConnectionErrorComponent } from '../../app/connection-error.component';
 import { PartnerStampComponent } from '../../app/partner-stamp.component';
 import { StoreCardSegment, storeCardView } from './store-card';
@@ -51,7 +51,7 @@ function cards(products: readonly StoreProduct[] | undefined, segment: StoreCard
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonSegment,
+    SegmentDirective,
     IonSegmentButton,
     IonLabel,
     IonFab,
