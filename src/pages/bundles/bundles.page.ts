@@ -2,6 +2,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   OnInit,
   computed,
   inject,
@@ -26,6 +27,7 @@ import { LogoTitleComponent } from '../../app/logo-title.component';
 import { ConnectionErrorComponent } from '../../app/connection-error.component';
 import { PartnerStampComponent } from '../../app/partner-stamp.component';
 import { pushPage } from '../../app/navigation';
+import { loadPage } from '../../app/page-chunks';
 import { cardsOnFirstScreen, pictureSrcset } from '../../services/pictures';
 import { afterNextFrame } from '../../shared/next-frame';
 import { ignoreFailure } from '../../shared/ignore-failure';
@@ -79,6 +81,14 @@ export class BundlesPage implements OnInit {
 
   constructor() {
     addIcons({ alarm, funnel });
+    // A finger down on a card: the detail's chunks are asked for while the tap goes on, not after it.
+    const host: HTMLElement = inject(ElementRef).nativeElement;
+    const onPointerDown = (e: PointerEvent) => {
+      if (!(e.target as Element | null)?.closest?.('.bundle-card')) return;
+      host.removeEventListener('pointerdown', onPointerDown);
+      loadPage('bundle-detail-page');
+    };
+    host.addEventListener('pointerdown', onPointerDown, { passive: true });
   }
 
   // A tab root is created on its first display and lives for the run, so this runs once.
@@ -104,10 +114,7 @@ export class BundlesPage implements OnInit {
         // The rest of the list after the splash's timer, which nothing should hold up.
         void this.util.splashHidden.then(afterNextFrame).then(() => {
           this.afterFirstFetch.set(true);
-          defineRefresher().then(
-            () => this.refresherReady.set(true),
-            ignoreFailure('pull-to-refresh'),
-          );
+          defineRefresher().then(() => this.refresherReady.set(true), ignoreFailure('pull-to-refresh'));
         });
       }
     }
