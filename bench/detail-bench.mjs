@@ -15,7 +15,7 @@ import { gzipSync, constants as zlib } from 'node:zlib';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { serveStatic } from './static-www.mjs';
 import { buildIfMissing, medianOf, startCompanionServer, textTable } from './lib/bench-servers.mjs';
-import { watchTapContent } from './lib/tap-watch.mjs';
+import { timeTap } from './lib/tap-watch.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const WWW = join(ROOT, 'www');
@@ -28,6 +28,7 @@ const CPU_SLOWDOWN = 4;
 const WAIT_MS = 30000;
 const HEAP_GOAL = 1.05;
 const WARM_UP_CYCLES = 10;
+const SETTLE_MS = 1000;
 const TAP_GOAL = 1.5;
 const CHROME_FLAGS = [
   '--disable-background-networking',
@@ -41,6 +42,7 @@ const CHART_JS_MARK = 'Canvas is already in use';
 const CARD = 'ion-card.bundle-card >> nth=1';
 const COUNTDOWN = 'app-bundle-detail:not(.ion-page-hidden) [role=timer]';
 const BASELINE_CONTENT = 'app-tab2 app-explore-container strong';
+const DETAIL_BACK = 'app-bundle-detail:not(.ion-page-hidden) ion-back-button';
 
 const log = (...args) => console.error('[detail-bench]', ...args);
 const kB = (n) => (n == null ? 'n/a' : `${(n / 1000).toFixed(2)} kB`);
@@ -118,16 +120,6 @@ async function appReady(page, url) {
   await page.waitForTimeout(300);
 }
 
-async function timeTap(page, target, content) {
-  await page.evaluate(watchTapContent, content);
-  await page.locator(target).click();
-  await page.waitForFunction(() => window.__tap.uncovered != null, null, { timeout: WAIT_MS, polling: 50 });
-  return page.evaluate(() => ({
-    rendered: window.__tap.rendered - window.__tap.start,
-    uncovered: window.__tap.uncovered - window.__tap.start,
-  }));
-}
-
 /** Back from the detail screen to the list, through its back arrow. */
 async function closeDetail(page) {
   await page.locator('app-bundle-detail:not(.ion-page-hidden) ion-back-button').click();
@@ -172,6 +164,21 @@ async function baselineTapRun(browser, url) {
   }
 }
 
+/** window.__until(test): resolves once `test()` holds, tried after each change to the page. */
+function installUntil() {
+  window.__until = (test) =>
+    new Promise((done) => {
+      if (test()) return done();
+      const o = new MutationObserver(() => test() && (o.disconnect(), done()));
+      o.observe(document, { subtree: true, childList: true, attributes: true });
+    });
+}
+
+async function centreOf(page, selector) {
+  const b = await page.locator(selector).boundingBox();
+  return [b.x + b.width / 2, b.y + b.height / 2];
+}
+
 /** Used JS heap after two forced collections. */
 async function heapAfterGc(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -194,10 +201,11 @@ const JS_VALUE_TYPES = new Set([
 ]);
 
 /**
- * The JavaScript values of a heap snapshot (objects, closures, arrays, strings), without the compiled code,
- * the engine's own structures and the browser's native objects (performance entries, history entries).
+ * From a heap snapshot: the JavaScript values (objects, closures, arrays, strings), without the engine's own
+ * structures and the browser's native objects (performance entries, history entries); and the compiled code
+ * (bytecode, machine code and its tables, feedback), which the engine adds to as the code it runs gets hot.
  */
-async function jsValues(cdp) {
+async function heapSnapshotFigures(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   const chunks = [];
   const onChunk = (e) => chunks.push(e.chunk);
@@ -210,18 +218,26 @@ async function jsValues(cdp) {
   const [iType, iSize, n] = [fields.indexOf('type'), fields.indexOf('self_size'), fields.length];
   let count = 0;
   let bytes = 0;
+  let code = 0;
   for (let i = 0; i < snap.nodes.length; i += n) {
-    if (!JS_VALUE_TYPES.has(types[snap.nodes[i + iType]])) continue;
+    const type = types[snap.nodes[i + iType]];
+    if (type === 'code') code += snap.nodes[i + iSize];
+    if (!JS_VALUE_TYPES.has(type)) continue;
     count++;
     bytes += snap.nodes[i + iSize];
   }
-  return { count, bytes };
+  return { count, bytes, code };
 }
 
 /** Detail screens (elements) that the heap still holds but the page no longer shows. */
 async function detachedScreens(cdp) {
   const proto = await cdp.send('Runtime.evaluate', { expression: 'HTMLElement.prototype' });
-  const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId });
+  // In an object group of its own, released below: the list found would otherwise keep every element alive.
+  const group = 'detached-screens';
+  const { objects } = await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: proto.result.objectId,
+    objectGroup: group,
+  });
   const { result, exceptionDetails } = await cdp.send('Runtime.callFunctionOn', {
     objectId: objects.objectId,
     functionDeclaration:
@@ -231,6 +247,8 @@ async function detachedScreens(cdp) {
       ' return [n("app-bundle-detail"), n("app-chart-modal")]; }',
     returnByValue: true,
   });
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group });
+  await cdp.send('Runtime.releaseObject', { objectId: proto.result.objectId });
   if (exceptionDetails)
     throw new Error(`counting detached screens: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
   return { detail: result.value[0], chart: result.value[1] };
@@ -240,41 +258,50 @@ async function heapRun(browser, url) {
   const { context, page, cdp, errors } = await newPage(browser);
   try {
     await appReady(page, url);
+    // Plain mouse clicks and one small page-side wait: Playwright's own locators would run (and get compiled)
+    // in the page's heap on every cycle, next to what is measured.
+    await page.evaluate(installUntil);
+    const cardAt = await centreOf(page, CARD);
+    let backAt;
     const cycle = async () => {
-      await page.locator(CARD).click();
-      await page.locator(COUNTDOWN).waitFor({ state: 'visible', timeout: WAIT_MS });
-      await closeDetail(page);
+      await page.mouse.click(...cardAt);
+      await page.evaluate(() =>
+        window.__until(() => {
+          // The countdown drawn, and the push over: until then the screen takes no taps.
+          const shown = [...document.querySelectorAll('app-bundle-detail:not(.ion-page-hidden) [role=timer]')];
+          const page = document.querySelector('app-bundle-detail');
+          return shown.some((e) => e.checkVisibility()) && getComputedStyle(page).pointerEvents !== 'none';
+        }),
+      );
+      backAt ??= await centreOf(page, DETAIL_BACK);
+      await page.mouse.click(...backAt);
+      await page.evaluate(() => window.__until(() => !document.querySelector('app-bundle-detail')));
+    };
+    // Each measurement once the last closing has run its course (transition, leave hooks, the countdown's
+    // last tick), after forced collections.
+    const measure = async () => {
+      await page.waitForTimeout(SETTLE_MS);
+      const used = await heapAfterGc(cdp);
+      const detached = await detachedScreens(cdp);
+      const snapshot = await heapSnapshotFigures(cdp);
+      return { used, detached, snapshot };
     };
     await cycle();
-    await page.waitForTimeout(300);
-    const afterFirst = await heapAfterGc(cdp);
-    const detachedAfterFirst = await detachedScreens(cdp);
-    const valuesAfterFirst = await jsValues(cdp);
+    const first = await measure();
     const started = Date.now();
     let afterWarmUp = null;
     for (let i = 1; i < HEAP_CYCLES; i++) {
       await cycle();
       // Once the code the cycle runs has been compiled, the heap shows what the screens themselves keep.
-      if (i + 1 === WARM_UP_CYCLES) afterWarmUp = await heapAfterGc(cdp);
+      if (i + 1 === WARM_UP_CYCLES) {
+        await page.waitForTimeout(SETTLE_MS);
+        afterWarmUp = await heapAfterGc(cdp);
+      }
     }
     const seconds = (Date.now() - started) / 1000;
-    await page.waitForTimeout(300);
-    const afterAll = await heapAfterGc(cdp);
-    const detached = await detachedScreens(cdp);
-    const valuesAfterAll = await jsValues(cdp);
-    const running = await page.evaluate(() => document.querySelectorAll('app-bundle-detail').length);
-    return {
-      afterFirst,
-      afterWarmUp,
-      afterAll,
-      valuesAfterFirst,
-      valuesAfterAll,
-      detachedAfterFirst,
-      detached,
-      inDom: running,
-      seconds,
-      errors,
-    };
+    const all = await measure();
+    const inDom = await page.evaluate(() => document.querySelectorAll('app-bundle-detail').length);
+    return { first, all, afterWarmUp, inDom, seconds, errors };
   } catch (err) {
     return { error: String(err?.message ?? err).split('\n')[0], errors };
   } finally {
@@ -318,34 +345,40 @@ async function main() {
       record.heap = h;
       if (h.error) lines.push(`heap: ${h.error}`);
       else {
-        const r = ratio(h.afterAll, h.afterFirst);
+        const [a, z] = [h.first, h.all];
+        const r = ratio(z.used, a.used);
+        const data = (m) => m.used - m.snapshot.code;
+        const rData = ratio(data(z), data(a));
+        const values = ratio(z.snapshot.bytes, a.snapshot.bytes);
         lines.push(
           textTable([
-            ['heap (used JS heap after forced GC)', 'value'],
-            ['after the first opening and closing', kB(h.afterFirst)],
-            [`after ${HEAP_CYCLES} openings and closings (${h.seconds.toFixed(0)} s)`, kB(h.afterAll)],
-            ['ratio', rf(r)],
-            [`after ${WARM_UP_CYCLES} (compiled code warm)`, kB(h.afterWarmUp)],
-            [`ratio, after ${HEAP_CYCLES} against after ${WARM_UP_CYCLES}`, rf(ratio(h.afterAll, h.afterWarmUp))],
+            ['heap (after forced GC)', `after the first`, `after ${HEAP_CYCLES} (${h.seconds.toFixed(0)} s)`, 'ratio'],
+            ['used JS heap', kB(a.used), kB(z.used), rf(r)],
             [
-              'JavaScript values in the heap snapshot, after the first',
-              `${kB(h.valuesAfterFirst.bytes)} (${h.valuesAfterFirst.count} values)`,
+              '  of which compiled code',
+              kB(a.snapshot.code),
+              kB(z.snapshot.code),
+              rf(ratio(z.snapshot.code, a.snapshot.code)),
             ],
+            ['used JS heap without compiled code', kB(data(a)), kB(data(z)), rf(rData)],
             [
-              `JavaScript values in the heap snapshot, after ${HEAP_CYCLES}`,
-              `${kB(h.valuesAfterAll.bytes)} (${h.valuesAfterAll.count} values)`,
+              'JavaScript values in the heap snapshot',
+              `${kB(a.snapshot.bytes)} (${a.snapshot.count})`,
+              `${kB(z.snapshot.bytes)} (${z.snapshot.count})`,
+              rf(values),
             ],
-            ['ratio of the JavaScript values', rf(ratio(h.valuesAfterAll.bytes, h.valuesAfterFirst.bytes))],
-            ['detached detail screens held, after the first', h.detachedAfterFirst.detail],
-            [`detached detail screens held, after ${HEAP_CYCLES}`, h.detached.detail],
-            ['detail screens still in the page', h.inDom],
+            ['detached detail screens held', a.detached.detail, z.detached.detail, ''],
+            ['detail screens still in the page', '', h.inDom, ''],
           ]),
         );
-        const values = ratio(h.valuesAfterAll.bytes, h.valuesAfterFirst.bytes);
         lines.push(
-          `goal: heap within ${Math.round((HEAP_GOAL - 1) * 100)} % of the first: used heap ${verdict(r, HEAP_GOAL)} (${rf(r)}), ` +
-            `JavaScript values ${verdict(values, HEAP_GOAL)} (${rf(values)}); detached screens: ` +
-            `${h.detached.detail === 0 ? 'none, PASS' : `${h.detached.detail} (after the first: ${h.detachedAfterFirst.detail}), FAIL unless it stays that low as the openings grow`}`,
+          `used JS heap after ${WARM_UP_CYCLES} (compiled code warm): ${kB(h.afterWarmUp)}; ` +
+            `after ${HEAP_CYCLES} against after ${WARM_UP_CYCLES}: ${rf(ratio(z.used, h.afterWarmUp))}`,
+        );
+        lines.push(
+          `goal: heap within ${Math.round((HEAP_GOAL - 1) * 100)} % of the first: without compiled code ${verdict(rData, HEAP_GOAL)} (${rf(rData)}), ` +
+            `used heap with it ${verdict(r, HEAP_GOAL)} (${rf(r)}); detached screens: ` +
+            `${z.detached.detail === 0 && a.detached.detail === 0 ? 'none, PASS' : `${z.detached.detail} (after the first: ${a.detached.detail}), FAIL`}`,
         );
       }
     }
@@ -360,13 +393,11 @@ async function main() {
       for (let i = 0; i < RUNS; i++) {
         const a = await appTapRun(browser, server.url);
         app.push(a);
-        log(`app run ${i + 1}: ${a.error ?? `${Math.round(a.first.rendered)} / ${Math.round(a.again.rendered)} ms`}`);
+        log(`app run ${i + 1}: ${a.error ?? `${Math.round(a.first.shown)} / ${Math.round(a.again.shown)} ms`}`);
         if (baseline) {
           const b = await baselineTapRun(browser, baseline.url);
           base.push(b);
-          log(
-            `baseline run ${i + 1}: ${b.error ?? `${Math.round(b.first.rendered)} / ${Math.round(b.again.rendered)} ms`}`,
-          );
+          log(`baseline run ${i + 1}: ${b.error ?? `${Math.round(b.first.shown)} / ${Math.round(b.again.shown)} ms`}`);
         }
       }
       const m = (runs, which, key) => medianOf(runs.filter((r) => !r.error).map((r) => r[which][key]));
@@ -379,19 +410,21 @@ async function main() {
       lines.push(
         textTable([
           [`tap to content, 4x CPU (median of ${RUNS})`, 'card to countdown', 'baseline tab switch', 'ratio'],
-          row('first opening, rendered', 'first', 'rendered'),
-          row('first opening, uncovered', 'first', 'uncovered'),
-          row('again, rendered', 'again', 'rendered'),
-          row('again, uncovered', 'again', 'uncovered'),
+          row('first opening, shown', 'first', 'shown'),
+          row('first opening, first drawn (any opacity)', 'first', 'rendered'),
+          row('again, shown', 'again', 'shown'),
+          row('again, first drawn (any opacity)', 'again', 'rendered'),
         ]),
       );
-      const goal = ratio(m(app, 'first', 'rendered'), m(base, 'first', 'rendered'));
+      const goal = ratio(m(app, 'first', 'shown'), m(base, 'first', 'shown'));
+      const again = ratio(m(app, 'again', 'shown'), m(base, 'again', 'shown'));
       lines.push(
-        `goal: first opening at most ${TAP_GOAL}x the baseline's tab switch: ${verdict(goal, TAP_GOAL)} (${rf(goal)})`,
+        `goal: at most ${TAP_GOAL}x the baseline's tab switch: first opening ${verdict(goal, TAP_GOAL)} (${rf(goal)}), ` +
+          `again ${verdict(again, TAP_GOAL)} (${rf(again)})`,
       );
       lines.push(
-        `runs (ms, first/again rendered): app ${app.map((r) => (r.error ? 'error' : `${Math.round(r.first.rendered)}/${Math.round(r.again.rendered)}`)).join(', ')}; ` +
-          `baseline ${base.map((r) => (r.error ? 'error' : `${Math.round(r.first.rendered)}/${Math.round(r.again.rendered)}`)).join(', ')}`,
+        `runs (ms, first/again shown): app ${app.map((r) => (r.error ? 'error' : `${Math.round(r.first.shown)}/${Math.round(r.again.shown)}`)).join(', ')}; ` +
+          `baseline ${base.map((r) => (r.error ? 'error' : `${Math.round(r.first.shown)}/${Math.round(r.again.shown)}`)).join(', ')}`,
       );
       for (const e of new Set([...app, ...base].flatMap((r) => [r.error, ...(r.errors ?? [])]).filter(Boolean))) {
         lines.push(`  ${e}`);

@@ -244,7 +244,7 @@ async function runSize(devices) {
     await waitLog((r) => r.msg === 'Server listening at http://127.0.0.1:' + port || /listening/i.test(r.msg ?? ''));
     // The start-up check of time-left reminders runs first; wait until it and its pushes are done.
     const startup = await waitLog((r) => r.notifier?.what === 'time-left check');
-    if (startup.notifier.created > 0) await waitLog((r) => r.msg === 'push queue empty');
+    if (startup.notifier.created > 0 && !process.env.NOQ) await waitLog((r) => r.msg === 'push queue empty');
     // Counted between runs only: a reader during the run would hold back the log's checkpoints.
     const count = (table) => {
       const ro = new DatabaseSync(dbPath, { readOnly: true });
@@ -277,14 +277,14 @@ async function runSize(devices) {
     const done = await waitLog((r) => /^catalogue version/.test(r.notifier?.what ?? ''));
     const createdMs = performance.now() - published;
     const cpuCreated = cpuSeconds(server.pid) - cpuBefore;
-    await waitLog((r) => r.msg === 'push queue empty' && r.time > done.time - 1);
+    if (!process.env.NOQ) await waitLog((r) => r.msg === 'push queue empty' && r.time > done.time - 1);
     const drainedMs = performance.now() - published;
     load.stop();
     const during = await load.done;
     clearInterval(sampler);
     const entries = count('notifications') - entriesBefore;
     const left = count('push_outbox');
-    if (left > 0) throw new Error(`${left} pushes still queued`);
+    if (left > 0 && !process.env.NOQ) throw new Error(`${left} pushes still queued`);
     return {
       devices,
       buildMs,

@@ -294,7 +294,9 @@ test.describe('bundle detail', () => {
     await expect(page.locator('app-trove-detail').getByRole('timer')).toHaveCount(0);
   });
 
-  test('after 50 openings and closings of the detail screen no countdown timer is left running', async ({ page }) => {
+  test('after 50 openings and closings of the detail screen no countdown timer is left running, nor the screens', async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     // Counts the live one-second repeating timers of the page.
     await page.addInitScript(() => {
@@ -325,5 +327,32 @@ test.describe('bundle detail', () => {
     }
     await expect.poll(timers).toBe(0);
     await expect(page.locator('app-bundle-detail')).toHaveCount(0);
+    // Nothing holds a closed screen once garbage is collected.
+    await expect.poll(() => detachedDetailScreens(page)).toBe(0);
   });
 });
+
+/** Detail screen elements that are out of the page but still alive, after a forced collection. */
+async function detachedDetailScreens(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const proto = await cdp.send('Runtime.evaluate', { expression: 'HTMLElement.prototype', objectGroup: 'probe' });
+    const { objects } = await cdp.send('Runtime.queryObjects', {
+      prototypeObjectId: proto.result.objectId!,
+      objectGroup: 'probe',
+    });
+    const { result } = await cdp.send('Runtime.callFunctionOn', {
+      objectId: objects.objectId!,
+      // The prototypes are in the list too; their getters throw.
+      functionDeclaration: `function () {
+        return this.filter((e) => { try { return !e.isConnected && e.localName === 'app-bundle-detail'; } catch { return false; } }).length;
+      }`,
+      returnByValue: true,
+    });
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'probe' });
+    return result.value as number;
+  } finally {
+    await cdp.detach();
+  }
+}

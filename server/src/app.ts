@@ -8,7 +8,8 @@ import type { Config } from './config.ts';
 import { installCors } from './cors.ts';
 import type { AppContext } from './context.ts';
 import { openStorage } from './db/open-storage.ts';
-import { Notifier } from './notify/notifier.ts';
+import { Notifier, type RunStats } from './notify/notifier.ts';
+import type { NotifierControl } from './notify/notifier-thread.ts';
 import { DEFAULT_QUEUE, DeliveryQueue, type QueueOptions } from './push/delivery-queue.ts';
 import { OneSignalSender } from './push/onesignal-sender.ts';
 import { formatSchemaErrors, HttpError, installErrorHandlers } from './errors.ts';
@@ -47,7 +48,7 @@ export async function buildApp(
   config: Config,
   opts: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: AppContext }> {
-  const storage = await openStorage(config, { poolSize: config.databasePool });
+  const storage = await openStorage(config, { poolSize: config.databasePool, backgroundCheckpoints: true });
   // The feeds are the hot path; unless their requests are logged (debug, trace) and outside
   // test mode they are answered before routing (see answerFeedDirectly). Set once ctx exists.
   const ready: { ctx?: AppContext } = {};
@@ -118,28 +119,42 @@ export async function buildApp(
       app.log.warn({ sender, count, final, reason: (err as Error)?.message }, 'push delivery failed'),
     onDrained: (count) => app.log.info({ pushes: count }, 'push queue empty'),
   });
-  const notifier = new Notifier(storage, {
-    publicUrl: config.publicUrl,
-    // On PostgreSQL a range's transaction runs in the database, not on the event loop; there the
-    // slice only bounds how long a range keeps its devices' rows locked.
-    sliceMs: storage.kind === 'postgres' ? config.notifySliceMs * 25 : config.notifySliceMs,
-    timeLeftMs: config.timeLeftCheckMs,
-    senders: () => deliveries.senderNames,
+  const notifierEvents = {
     onQueued: () => deliveries.kick(),
-    log: (stats) => app.log.info({ notifier: stats }, 'notifications created'),
-    onError: (err) => app.log.error({ err }, 'notifier failed'),
-  });
+    log: (stats: RunStats) => app.log.info({ notifier: stats }, 'notifications created'),
+    onError: (err: unknown) => app.log.error({ err }, 'notifier failed'),
+  };
+  // On SQLite the notifier's transactions would hold the event loop, so it runs on a thread of
+  // its own. On PostgreSQL they run in the database, and the notifier stays here.
+  const notifier: NotifierControl = storage.notifierThread
+    ? storage.notifierThread(
+        {
+          publicUrl: config.publicUrl,
+          sliceMs: config.notifySliceMs,
+          timeLeftMs: config.timeLeftCheckMs,
+          senders: deliveries.senderNames,
+        },
+        notifierEvents,
+      )
+    : new Notifier(storage, {
+        publicUrl: config.publicUrl,
+        // There the slice only bounds how long a range keeps its devices' rows locked.
+        sliceMs: config.notifySliceMs * 25,
+        timeLeftMs: config.timeLeftCheckMs,
+        senders: () => deliveries.senderNames,
+        ...notifierEvents,
+      });
   catalogue.onNewVersion(() => notifier.catchUp());
   const ctx: AppContext = { config, storage, devices, catalogue, hub, push, notifier, deliveries };
 
   app.addHook('preClose', (done) => {
-    notifier.stop();
     deliveries.stop();
     hub.close();
     done();
   });
   app.addHook('onClose', async () => {
     catalogue.stop();
+    await notifier.close();
     await storage.close();
   });
   try {
@@ -149,6 +164,7 @@ export async function buildApp(
     // Pushes left in the queue by an earlier run go out now.
     deliveries.kick();
   } catch (err) {
+    await notifier.close();
     await storage.close();
     throw err;
   }

@@ -32,7 +32,7 @@ export interface Config {
   oneSignal: OneSignalConfig | null;
   /** How often the time-left reminders are checked. */
   timeLeftCheckMs: number;
-  /** How long one transaction of the notifier may hold the event loop. */
+  /** How long one transaction of the notifier may last: a write of the API waits for one at most. */
   notifySliceMs: number;
   /** Open push-channel streams per push id; one more closes the oldest. */
   pushStreamsPerId: number;

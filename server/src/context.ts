@@ -2,7 +2,7 @@
 import type { CatalogueService } from './catalogue/catalogue-service.ts';
 import type { Config } from './config.ts';
 import type { DeviceStore, Storage } from './db/storage.ts';
-import type { Notifier } from './notify/notifier.ts';
+import type { NotifierControl } from './notify/notifier-thread.ts';
 import type { DeliveryQueue } from './push/delivery-queue.ts';
 import type { PushService } from './push/push-service.ts';
 import type { SseHub } from './push/sse-hub.ts';
@@ -14,6 +14,6 @@ export interface AppContext {
   catalogue: CatalogueService;
   hub: SseHub;
   push: PushService;
-  notifier: Notifier;
+  notifier: NotifierControl;
   deliveries: DeliveryQueue;
 }

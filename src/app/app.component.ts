@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, computed, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
@@ -16,6 +16,7 @@ import { EventBus } from '../services/event-bus';
 import { CURRENT_LANGUAGE } from '../shared/language';
 import type { UtilService } from '../services/util.service';
 import type { OneSignalService } from '../services/one-signal.service';
+import { nativePlatformName } from '../platform/native';
 import { AppServices } from './app-services-holder';
 import { AppState } from './app-state';
 import { TAB_ROOT_PATHS } from './route-names';
@@ -33,10 +34,16 @@ const BACK_BUTTON_PRIORITY = 1000;
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet [swipeGesture]="appState.swipeBackEnabled()" /></ion-app>`,
+  template: `<ion-app><ion-router-outlet [swipeGesture]="swipeBack()" /></ion-app>`,
 })
 export class MyApp {
   protected readonly appState = inject(AppState);
+  /**
+   * The gesture serves the iOS app, which has no back button. Elsewhere it stays off: it would never start
+   * (this outlet holds only the tab shell), yet it keeps the last pointer event, and with it the screen
+   * that event was on, after that screen is closed.
+   */
+  protected readonly swipeBack = computed(() => this.appState.swipeBackEnabled() && nativePlatformName() === 'ios');
   private readonly platform = inject(Platform);
   private readonly bus = inject(EventBus);
   private readonly appServices = inject(AppServices);

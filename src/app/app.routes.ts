@@ -1,9 +1,18 @@
 import { Routes } from '@angular/router';
 import type { Type } from '@angular/core';
 import { ignoreFailure } from '../shared/ignore-failure';
+import { setPageChunkLoader } from './page-chunks';
 import { PageRouteName, routePath } from './route-names';
 
 type LoadScreen = () => Promise<Type<unknown>>;
+
+/**
+ * A page's module with modules that its chunk imports from chunks shared with other pages: asked for all at once,
+ * so the browser fetches those chunks beside the page's own instead of after reading it.
+ */
+function withParts<T>(page: Promise<T>, ...parts: Promise<unknown>[]): Promise<T> {
+  return Promise.all([page, ...parts]).then(([m]) => m);
+}
 
 /** Loads each page on its first opening; nothing is preloaded. A page without a loader doesn't exist yet. */
 export const PAGE_LOADERS: Partial<Record<PageRouteName, LoadScreen>> = {
@@ -12,10 +21,18 @@ export const PAGE_LOADERS: Partial<Record<PageRouteName, LoadScreen>> = {
   'key-word-page': () => import('../pages/key-word/key-word.page').then((m) => m.KeyWordPage),
   'notification-page': () => import('../pages/notification/notification.page').then((m) => m.NotificationPage),
   'menu-page': () => import('../pages/menu/menu.page').then((m) => m.MenuPage),
-  'bundle-detail-page': () => import('../pages/bundle-detail/bundle-detail.page').then((m) => m.BundleDetailPage),
+  'bundle-detail-page': () =>
+    withParts(
+      import('../pages/bundle-detail/bundle-detail.page'),
+      import('@ionic/angular/ion-back-button'),
+      import('@ionic/angular/ion-fab'),
+      import('./countdown-boxes.component'),
+    ).then((m) => m.BundleDetailPage),
   'trove-detail-page': () => import('../pages/trove-detail/trove-detail.page').then((m) => m.TroveDetailPage),
   'about-page': () => import('../pages/about/about.page').then((m) => m.AboutPage),
 };
+
+setPageChunkLoader((name) => PAGE_LOADERS[name]?.().catch(ignoreFailure(`${name} chunks`)));
 
 function tabChildren(): Routes {
   const children: Routes = [];

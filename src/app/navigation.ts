@@ -1,5 +1,8 @@
 import type { NavController } from '@ionic/angular/nav-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
+import { mdTransitionAnimation } from '@ionic/core/components';
+import { nativePlatformName } from '../platform/native';
+import { loadPage } from './page-chunks';
 import { MODAL_LOADERS } from './modal-loaders';
 import { ModalRouteName, PageRouteName, routePath } from './route-names';
 
@@ -13,7 +16,17 @@ export function pushPage(
   params: Record<string, unknown> = {},
   query: Record<string, string | number | boolean> = {},
 ): Promise<boolean> {
-  return nav.navigateForward(routePath(name), { queryParams: query, state: params });
+  // The router asks for the screen's chunks only after matching the address; asked now, they come meanwhile.
+  loadPage(name);
+  return nav.navigateForward(routePath(name), { queryParams: query, state: params, animation: pushAnimation() });
+}
+
+/**
+ * Ionic imports its push animation on the first push, one more fetch between the tap and the first frame.
+ * The "md" one is in the initial bundle already, so it is handed over; the iOS app keeps Ionic's own choice.
+ */
+function pushAnimation(): typeof mdTransitionAnimation | undefined {
+  return nativePlatformName() === 'ios' ? undefined : mdTransitionAnimation;
 }
 
 /** Presents a modal screen by route name; its component loads on first use. */

@@ -141,8 +141,8 @@ function prepareStatements(db: DatabaseSync) {
 
 /**
  * Runs fn in a transaction whose commit does not wait for the disk. A later ordinary commit on
- * this connection (the next API write, or the notifier's mark that a catalogue is done) syncs
- * the log with everything before it, so an answered write stays durable, a crash of the process
+ * any connection to the file (the next API write, or the notifier's mark that a catalogue is
+ * done) syncs the log with everything before it, so an answered write stays durable, a crash of the process
  * loses nothing, and a power cut can lose only work that is redone from the last mark.
  */
 function relaxed<T>(db: DatabaseSync, fn: () => T): T {
@@ -160,9 +160,13 @@ export class NotifyRepo {
   private readonly db: DatabaseSync;
   private readonly s: ReturnType<typeof prepareStatements>;
 
-  constructor(db: DatabaseSync) {
+  private readonly turn: <T>(fn: () => T) => T;
+
+  /** turn wraps each write (on the notifier's thread, it takes turns with the main thread's writes). */
+  constructor(db: DatabaseSync, turn: <T>(fn: () => T) => T = (fn) => fn()) {
     this.db = db;
     this.s = prepareStatements(db);
+    this.turn = turn;
   }
 
   meta(key: string): string | undefined {
@@ -170,7 +174,7 @@ export class NotifyRepo {
   }
 
   setMeta(key: string, value: string): void {
-    this.s.setMeta.run(key, value);
+    this.turn(() => this.s.setMeta.run(key, value));
   }
 
   versionsAfter(after: number, upTo: number): number[] {
@@ -187,26 +191,28 @@ export class NotifyRepo {
 
   /** Holds a run's events for the statements below. */
   stage(events: NotifyEvent[]): void {
-    inTransaction(this.db, () => {
-      this.s.clearEvents.run();
-      this.s.clearSubs.run();
-      for (const e of events) {
-        const { lastInsertRowid, changes } = this.s.addEvent.run(
-          e.kind,
-          e.key,
-          e.kind === 'category' ? e.categoryKey : null,
-          e.kind === 'price' ? e.packId : null,
-          e.kind === 'price' ? e.average : null,
-          JSON.stringify(e.content),
-          e.image,
-          JSON.stringify(e.data),
-        );
-        if (e.kind === 'keyword' && Number(changes) > 0) {
-          for (const sub of e.substrings) this.s.addSub.run(sub, lastInsertRowid);
+    this.turn(() =>
+      inTransaction(this.db, () => {
+        this.s.clearEvents.run();
+        this.s.clearSubs.run();
+        for (const e of events) {
+          const { lastInsertRowid, changes } = this.s.addEvent.run(
+            e.kind,
+            e.key,
+            e.kind === 'category' ? e.categoryKey : null,
+            e.kind === 'price' ? e.packId : null,
+            e.kind === 'price' ? e.average : null,
+            JSON.stringify(e.content),
+            e.image,
+            JSON.stringify(e.data),
+          );
+          if (e.kind === 'keyword' && Number(changes) > 0) {
+            for (const sub of e.substrings) this.s.addSub.run(sub, lastInsertRowid);
+          }
         }
-      }
-      this.s.pruneSubs.run();
-    });
+        this.s.pruneSubs.run();
+      }),
+    );
   }
 
   /** The last device id of the next range of `size` devices after `after`, or undefined at the end. */
@@ -221,29 +227,33 @@ export class NotifyRepo {
    * and queues them for the given senders, due at dueAt. Returns how many entries it created.
    */
   applyRange(lo: string, hi: string, senders: string, now: Date, dueAt: number): number {
-    return relaxed(this.db, () => {
-      const before = Number((this.s.maxSeq.get() as { n: number }).n);
-      const iso = now.toISOString();
-      const stamp = now.getTime().toString(16).padStart(12, '0');
-      this.s.clearClock.run();
-      this.s.setClock.run(iso, stamp, senders, dueAt);
-      this.s.categoryKeys.run({ lo, hi });
-      this.s.keywordKeys.run({ lo, hi });
-      const beforePrices = Number((this.s.maxSeq.get() as { n: number }).n);
-      this.s.priceEntries.run({ lo, hi, now: iso, stamp });
-      this.s.priceStates.run({ lo, hi });
-      const after = Number((this.s.maxSeq.get() as { n: number }).n);
-      if (senders !== '' && after > beforePrices) this.s.enqueue.run({ senders, dueAt, before: beforePrices });
-      return after - before;
-    });
+    return this.turn(() =>
+      relaxed(this.db, () => {
+        const before = Number((this.s.maxSeq.get() as { n: number }).n);
+        const iso = now.toISOString();
+        const stamp = now.getTime().toString(16).padStart(12, '0');
+        this.s.clearClock.run();
+        this.s.setClock.run(iso, stamp, senders, dueAt);
+        this.s.categoryKeys.run({ lo, hi });
+        this.s.keywordKeys.run({ lo, hi });
+        const beforePrices = Number((this.s.maxSeq.get() as { n: number }).n);
+        this.s.priceEntries.run({ lo, hi, now: iso, stamp });
+        this.s.priceStates.run({ lo, hi });
+        const after = Number((this.s.maxSeq.get() as { n: number }).n);
+        if (senders !== '' && after > beforePrices) this.s.enqueue.run({ senders, dueAt, before: beforePrices });
+        return after - before;
+      }),
+    );
   }
 
   /** Forgets what devices were told and what is still to send (test controls). */
   forgetAll(): void {
-    inTransaction(this.db, () => {
-      this.db.exec('DELETE FROM notify_keys');
-      this.db.exec('DELETE FROM push_outbox');
-    });
+    this.turn(() =>
+      inTransaction(this.db, () => {
+        this.db.exec('DELETE FROM notify_keys');
+        this.db.exec('DELETE FROM push_outbox');
+      }),
+    );
   }
 
   due(now: number, limit: number): OutboxRow[] {
@@ -254,10 +264,12 @@ export class NotifyRepo {
   settle(done: number[], retries: Retry[]): void {
     // A delivery recorded as due again after a power cut goes out twice at worst; OneSignal
     // drops the repeat by its idempotency key.
-    relaxed(this.db, () => {
-      if (done.length > 0) this.s.done.run(JSON.stringify(done));
-      for (const r of retries) this.s.retry.run(r.senders, r.attempts, r.nextAt, r.seq);
-    });
+    this.turn(() =>
+      relaxed(this.db, () => {
+        if (done.length > 0) this.s.done.run(JSON.stringify(done));
+        for (const r of retries) this.s.retry.run(r.senders, r.attempts, r.nextAt, r.seq);
+      }),
+    );
   }
 
   nextDueAt(): number | undefined {

@@ -4,12 +4,12 @@ import { openSqliteStorage } from './sqlite-storage.ts';
 
 export async function openStorage(
   settings: { databaseUrl?: string | undefined; dbPath: string },
-  opts: { poolSize?: number } = {},
+  opts: { poolSize?: number; backgroundCheckpoints?: boolean } = {},
 ): Promise<Storage> {
   if (settings.databaseUrl) {
     // Loaded only when used, so the default set-up never touches the driver.
     const { openPostgresStorage } = await import('./postgres/storage.ts');
     return openPostgresStorage(settings.databaseUrl, opts);
   }
-  return openSqliteStorage(settings.dbPath);
+  return openSqliteStorage(settings.dbPath, opts);
 }

@@ -4,6 +4,7 @@ import type { CatalogueVersion } from './catalogue-repo.ts';
 import type { DeviceInfo, KeyWordRow, NotificationRow, SavedReminder } from './device-repo.ts';
 import type { OutboxRow, Retry } from './notify-repo.ts';
 import type { NotifyEvent } from '../notify/catalogue-diff.ts';
+import type { NotifierControl, NotifierEvents, ThreadNotifierSettings } from '../notify/notifier-thread.ts';
 
 export type { CatalogueVersion, DeviceInfo, KeyWordRow, NotificationRow, OutboxRow, Retry, SavedReminder };
 
@@ -88,6 +89,8 @@ export interface Storage {
   readonly notify: NotifyStore;
   /** Present when other processes may share the database. */
   readonly signals: Signals | undefined;
+  /** SQLite: starts the notifier on the thread that serves `notify` (notifier-thread.ts). */
+  readonly notifierThread?: (settings: ThreadNotifierSettings, events: NotifierEvents) => NotifierControl;
   /**
    * Runs fn while holding the named lock across every process on this database, or does
    * nothing and resolves to undefined when another process holds it.
@@ -103,12 +106,17 @@ export type Promised<T> = {
   [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
 };
 
-export function promised<T extends object>(target: T): Promised<T> {
+/** around, when given, names what wraps each synchronous call of a method. */
+export function promised<T extends object>(
+  target: T,
+  around: (method: string) => <R>(fn: () => R) => R = () => (fn) => fn(),
+): Promised<T> {
   return new Proxy(target, {
     get(obj, key) {
       const value = Reflect.get(obj, key, obj) as unknown;
       if (typeof value !== 'function') return value;
-      return async (...args: unknown[]) => (value as (...a: unknown[]) => unknown).apply(obj, args);
+      const wrap = around(String(key));
+      return async (...args: unknown[]) => wrap(() => (value as (...a: unknown[]) => unknown).apply(obj, args));
     },
   }) as unknown as Promised<T>;
 }

@@ -7,7 +7,7 @@ import { diffCatalogues, snapshot, timeLeftEvents, type NotifyEvent } from './ca
 
 export interface NotifierOptions {
   publicUrl: string;
-  /** Time that one transaction may hold the event loop; the range of devices adapts to it. */
+  /** Time that one transaction may hold the write lock; the range of devices adapts to it. */
   sliceMs: number;
   /** How often the time-left reminders are checked. */
   timeLeftMs: number;
@@ -46,7 +46,7 @@ export class Notifier {
   private waiters: (() => void)[] = [];
   private rangeSize = 500;
 
-  constructor(storage: Storage, opts: NotifierOptions) {
+  constructor(storage: Pick<Storage, 'notify' | 'exclusive'>, opts: NotifierOptions) {
     this.repo = storage.notify;
     this.exclusive = (name, fn) => storage.exclusive(name, fn);
     this.opts = opts;
@@ -68,6 +68,12 @@ export class Notifier {
     this.stopped = true;
     this.generation++;
     for (const w of this.waiters.splice(0)) w();
+  }
+
+  /** Stops, and resolves once the run in progress has let go of the database. */
+  async close(): Promise<void> {
+    this.stop();
+    await this.busy;
   }
 
   /** A new catalogue may be current: compare every version not yet handled with its predecessor. */

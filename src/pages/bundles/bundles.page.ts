@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  ElementRef,
   OnInit,
   computed,
   inject,
@@ -27,6 +28,7 @@ import { LogoTitleComponent } from '../../app/logo-title.component';
 import { ConnectionErrorComponent } from '../../app/connection-error.component';
 import { PartnerStampComponent } from '../../app/partner-stamp.component';
 import { pushPage } from '../../app/navigation';
+import { loadPage } from '../../app/page-chunks';
 import { cardsOnFirstScreen, pictureSrcset } from '../../services/pictures';
 import { afterNextFrame } from '../../shared/next-frame';
 import { ignoreFailure } from '../../shared/ignore-failure';
@@ -93,6 +95,14 @@ export class BundlesPage implements OnInit {
       this.frameStarted.set(true);
       changes.detectChanges();
     });
+    // A finger down on a card: the detail's chunks are asked for while the tap goes on, not after it.
+    const host: HTMLElement = inject(ElementRef).nativeElement;
+    const onPointerDown = (e: PointerEvent) => {
+      if (!(e.target as Element | null)?.closest?.('.bundle-card')) return;
+      host.removeEventListener('pointerdown', onPointerDown);
+      loadPage('bundle-detail-page');
+    };
+    host.addEventListener('pointerdown', onPointerDown, { passive: true });
   }
 
   // A tab root is created on its first display and lives for the run, so this runs once.
