@@ -1,10 +1,14 @@
 // Detail benchmark, three parts:
 //   chunk  the chart modal's chunk (raw and gzipped) and whether Chart.js is in the initial JavaScript;
 //   heap   the JS heap after 100 openings and closings of the bundle detail screen against the heap after
-//          the first (after a forced GC each time), and the detached detail screens left;
-//   tap    the time from a tap on a bundle card to the detail's countdown, at 4x CPU slowdown, against the
-//          time from a tap on a tab to the tab content of the bare Ionic tabs app (bench/baseline-tabs/),
+//          the first (after a forced GC each time), and the detached detail screens left. The compiled code
+//          is shown apart: the engine keeps compiling the functions each opening runs as they get hot, which
+//          is not memory that the screens keep;
+//   tap    the time from a tap on a bundle card to the detail's countdown shown, at 4x CPU slowdown, against
+//          the time from a tap on a tab to the tab content of the bare Ionic tabs app (bench/baseline-tabs/),
 //          from alternated runs. Each side is timed at its first opening (its chunk fetched) and again.
+//          "Shown" is the end of the first frame with the content uncovered and at least half opaque (the
+//          detail fades in with the platform's push animation; the tab content appears at once).
 //
 // Settings (environment): BENCH_DETAIL_RUNS (tap runs per app, default 5), BENCH_HEAP_CYCLES (default 100),
 // BENCH_PARTS (default "chunk,heap,tap"), BENCH_BUILD=1 (build even when www/ exists).
@@ -15,7 +19,7 @@ import { gzipSync, constants as zlib } from 'node:zlib';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { serveStatic } from './static-www.mjs';
 import { buildIfMissing, medianOf, startCompanionServer, textTable } from './lib/bench-servers.mjs';
-import { timeTap } from './lib/tap-watch.mjs';
+import { timeTapShown as timeTap } from './lib/tap-watch.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const WWW = join(ROOT, 'www');
@@ -411,9 +415,9 @@ async function main() {
         textTable([
           [`tap to content, 4x CPU (median of ${RUNS})`, 'card to countdown', 'baseline tab switch', 'ratio'],
           row('first opening, shown', 'first', 'shown'),
-          row('first opening, first drawn (any opacity)', 'first', 'rendered'),
+          row('first opening, first drawn (any opacity)', 'first', 'drawn'),
           row('again, shown', 'again', 'shown'),
-          row('again, first drawn (any opacity)', 'again', 'rendered'),
+          row('again, first drawn (any opacity)', 'again', 'drawn'),
         ]),
       );
       const goal = ratio(m(app, 'first', 'shown'), m(base, 'first', 'shown'));
