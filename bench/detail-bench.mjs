@@ -168,12 +168,13 @@ async function baselineTapRun(browser, url) {
   }
 }
 
-/** window.__until(test): resolves once `test()` holds, tried after each change to the page. */
-function installUntil() {
-  window.__until = (test) =>
-    new Promise((done) => {
+/** window.__until(test, what): resolves once `test()` holds, tried after each change to the page. */
+function installUntil(timeoutMs) {
+  window.__until = (test, what) =>
+    new Promise((done, fail) => {
       if (test()) return done();
-      const o = new MutationObserver(() => test() && (o.disconnect(), done()));
+      const o = new MutationObserver(() => test() && (o.disconnect(), clearTimeout(timer), done()));
+      const timer = setTimeout(() => (o.disconnect(), fail(new Error(`waited in vain for ${what}`))), timeoutMs);
       o.observe(document, { subtree: true, childList: true, attributes: true });
     });
 }
@@ -264,7 +265,7 @@ async function heapRun(browser, url) {
     await appReady(page, url);
     // Plain mouse clicks and one small page-side wait: Playwright's own locators would run (and get compiled)
     // in the page's heap on every cycle, next to what is measured.
-    await page.evaluate(installUntil);
+    await page.evaluate(installUntil, WAIT_MS);
     const cardAt = await centreOf(page, CARD);
     let backAt;
     const cycle = async () => {
@@ -274,12 +275,17 @@ async function heapRun(browser, url) {
           // The countdown drawn, and the push over: until then the screen takes no taps.
           const shown = [...document.querySelectorAll('app-bundle-detail:not(.ion-page-hidden) [role=timer]')];
           const page = document.querySelector('app-bundle-detail');
-          return shown.some((e) => e.checkVisibility()) && getComputedStyle(page).pointerEvents !== 'none';
-        }),
+          return (
+            shown.some((e) => e.checkVisibility({ opacityProperty: true })) &&
+            !page.classList.contains('ion-page-invisible') &&
+            getComputedStyle(page).pointerEvents !== 'none' &&
+            page.getAnimations().length === 0
+          );
+        }, 'the detail screen'),
       );
       backAt ??= await centreOf(page, DETAIL_BACK);
       await page.mouse.click(...backAt);
-      await page.evaluate(() => window.__until(() => !document.querySelector('app-bundle-detail')));
+      await page.evaluate(() => window.__until(() => !document.querySelector('app-bundle-detail'), 'the list again'));
     };
     // Each measurement once the last closing has run its course (transition, leave hooks, the countdown's
     // last tick), after forced collections.
