@@ -33,7 +33,10 @@ export const CHECKPOINT_MS = 200;
 export function openSqliteStorage(path: string, opts: { backgroundCheckpoints?: boolean } = {}): Storage {
   const db = openDatabase(path);
   if (opts.backgroundCheckpoints) db.exec('PRAGMA wal_autocheckpoint = 0');
-  const checkpoints = opts.backgroundCheckpoints ? checkpointInBackground(path, CHECKPOINT_MS) : undefined;
+  // Should the thread fail, this connection checkpoints as it commits again (SQLite's default).
+  const checkpoints = opts.backgroundCheckpoints
+    ? checkpointInBackground(path, CHECKPOINT_MS, () => db.isOpen && db.exec('PRAGMA wal_autocheckpoint = 1000'))
+    : undefined;
   const writeGate = newWriteGate();
   const thread = notifierThread(path, writeGate, !opts.backgroundCheckpoints);
   return {
