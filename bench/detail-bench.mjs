@@ -1,10 +1,14 @@
 // Detail benchmark, three parts:
 //   chunk  the chart modal's chunk (raw and gzipped) and whether Chart.js is in the initial JavaScript;
 //   heap   the JS heap after 100 openings and closings of the bundle detail screen against the heap after
-//          the first (after a forced GC each time), and the detached detail screens left;
-//   tap    the time from a tap on a bundle card to the detail's countdown, at 4x CPU slowdown, against the
-//          time from a tap on a tab to the tab content of the bare Ionic tabs app (bench/baseline-tabs/),
+//          the first (after a forced GC each time), and the detached detail screens left. The compiled code
+//          is shown apart: the engine keeps compiling the functions each opening runs as they get hot, which
+//          is not memory that the screens keep;
+//   tap    the time from a tap on a bundle card to the detail's countdown shown, at 4x CPU slowdown, against
+//          the time from a tap on a tab to the tab content of the bare Ionic tabs app (bench/baseline-tabs/),
 //          from alternated runs. Each side is timed at its first opening (its chunk fetched) and again.
+//          "Shown" is the end of the first frame with the content uncovered and at least half opaque (the
+//          detail fades in with the platform's push animation; the tab content appears at once).
 //
 // Settings (environment): BENCH_DETAIL_RUNS (tap runs per app, default 5), BENCH_HEAP_CYCLES (default 100),
 // BENCH_PARTS (default "chunk,heap,tap"), BENCH_BUILD=1 (build even when www/ exists).
@@ -15,7 +19,7 @@ import { gzipSync, constants as zlib } from 'node:zlib';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { serveStatic } from './static-www.mjs';
 import { buildIfMissing, medianOf, startCompanionServer, textTable } from './lib/bench-servers.mjs';
-import { timeTap } from './lib/tap-watch.mjs';
+import { timeTapShown as timeTap } from './lib/tap-watch.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const WWW = join(ROOT, 'www');
@@ -164,12 +168,13 @@ async function baselineTapRun(browser, url) {
   }
 }
 
-/** window.__until(test): resolves once `test()` holds, tried after each change to the page. */
-function installUntil() {
-  window.__until = (test) =>
-    new Promise((done) => {
+/** window.__until(test, what): resolves once `test()` holds, tried after each change to the page. */
+function installUntil(timeoutMs) {
+  window.__until = (test, what) =>
+    new Promise((done, fail) => {
       if (test()) return done();
-      const o = new MutationObserver(() => test() && (o.disconnect(), done()));
+      const o = new MutationObserver(() => test() && (o.disconnect(), clearTimeout(timer), done()));
+      const timer = setTimeout(() => (o.disconnect(), fail(new Error(`waited in vain for ${what}`))), timeoutMs);
       o.observe(document, { subtree: true, childList: true, attributes: true });
     });
 }
@@ -260,7 +265,7 @@ async function heapRun(browser, url) {
     await appReady(page, url);
     // Plain mouse clicks and one small page-side wait: Playwright's own locators would run (and get compiled)
     // in the page's heap on every cycle, next to what is measured.
-    await page.evaluate(installUntil);
+    await page.evaluate(installUntil, WAIT_MS);
     const cardAt = await centreOf(page, CARD);
     let backAt;
     const cycle = async () => {
@@ -270,12 +275,17 @@ async function heapRun(browser, url) {
           // The countdown drawn, and the push over: until then the screen takes no taps.
           const shown = [...document.querySelectorAll('app-bundle-detail:not(.ion-page-hidden) [role=timer]')];
           const page = document.querySelector('app-bundle-detail');
-          return shown.some((e) => e.checkVisibility()) && getComputedStyle(page).pointerEvents !== 'none';
-        }),
+          return (
+            shown.some((e) => e.checkVisibility({ opacityProperty: true })) &&
+            !page.classList.contains('ion-page-invisible') &&
+            getComputedStyle(page).pointerEvents !== 'none' &&
+            page.getAnimations().length === 0
+          );
+        }, 'the detail screen'),
       );
       backAt ??= await centreOf(page, DETAIL_BACK);
       await page.mouse.click(...backAt);
-      await page.evaluate(() => window.__until(() => !document.querySelector('app-bundle-detail')));
+      await page.evaluate(() => window.__until(() => !document.querySelector('app-bundle-detail'), 'the list again'));
     };
     // Each measurement once the last closing has run its course (transition, leave hooks, the countdown's
     // last tick), after forced collections.
@@ -411,9 +421,9 @@ async function main() {
         textTable([
           [`tap to content, 4x CPU (median of ${RUNS})`, 'card to countdown', 'baseline tab switch', 'ratio'],
           row('first opening, shown', 'first', 'shown'),
-          row('first opening, first drawn (any opacity)', 'first', 'rendered'),
+          row('first opening, first drawn (any opacity)', 'first', 'drawn'),
           row('again, shown', 'again', 'shown'),
-          row('again, first drawn (any opacity)', 'again', 'rendered'),
+          row('again, first drawn (any opacity)', 'again', 'drawn'),
         ]),
       );
       const goal = ratio(m(app, 'first', 'shown'), m(base, 'first', 'shown'));

@@ -20,12 +20,15 @@ export function runCommand(cmd, args, opts) {
 /** Builds `cwd` into `www` unless a build is there already (BENCH_BUILD=1 always builds). */
 export async function buildIfMissing(cwd, www, log) {
   if (process.env.BENCH_BUILD !== '1' && existsSync(join(www, 'index.html'))) return true;
-  log(`ng build in ${cwd}`);
-  const { code, out } = await runCommand('npx', ['ng', 'build'], {
+  // The app's own build script also writes the first screen's chunk hints into index.html.
+  const script = join(cwd, 'scripts', 'build.mjs');
+  const [cmd, args] = existsSync(script) ? ['node', [script]] : ['npx', ['ng', 'build']];
+  log(`${cmd} ${args.join(' ')} in ${cwd}`);
+  const { code, out } = await runCommand(cmd, args, {
     cwd,
     env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: '0', FORCE_COLOR: '0', NO_COLOR: '1' },
   });
-  if (code !== 0) log(`ng build failed:\n${out.split('\n').slice(-20).join('\n')}`);
+  if (code !== 0) log(`build failed:\n${out.split('\n').slice(-20).join('\n')}`);
   return code === 0;
 }
 
