@@ -51,9 +51,19 @@ test.describe('tab shell', () => {
     await expect(exit).toHaveCount(0);
     await expect(cardNames(page)).toHaveText(FEED_ORDER);
 
+    // A second press while the question is still being put up (it is in the page, not yet presented): still one.
+    await page.evaluate(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('ion-alert')) return;
+        seen.disconnect();
+        document.dispatchEvent(new Event('backbutton'));
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
     await pressBack(page);
-    await expect(exit).toHaveCount(1);
     await expect(exit.locator('.alert-title')).toBeVisible();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+    await expect(exit).toHaveCount(1);
     await pressBack(page);
     await expect(exit).toHaveCount(0);
     await expect(page).toHaveURL(/\/tabs\/bundles$/);

@@ -136,7 +136,8 @@ export class MyApp {
         await tabs?.back();
         return;
       case 'confirm-exit':
-        (await this.util()).showExitApp();
+        // Ionic takes no other press while this runs: a quick second press can't stack a second question.
+        await (await this.util()).showExitApp();
         return;
       case 'nothing':
         return;

@@ -20,7 +20,7 @@ import { UtilService } from './util.service';
 class FakeAlertController {
   readonly shown: AlertOptions[] = [];
   async create(options: AlertOptions) {
-    return { present: async () => void this.shown.push(options) };
+    return Object.assign(new EventTarget(), { present: async () => void this.shown.push(options) });
   }
   get last(): AlertOptions {
     return this.shown[this.shown.length - 1];

@@ -209,13 +209,16 @@ export class UtilService {
     );
   }
 
-  showExitApp(): void {
-    void this.group('exit_app_alert').then((t) => this.showExitAppAlert(t));
+  /** Resolves once the question is up; Ionic's back button takes no other press until then. */
+  showExitApp(): Promise<void> {
+    return this.group('exit_app_alert')
+      .then((t) => this.showExitAppAlert(t))
+      .catch(ignoreFailure('exit question'));
   }
 
   /** Exit confirmation: top-level `cancel`, then `accept`, which leaves the app. */
-  showExitAppAlert(trans: Texts): void {
-    void this.group(['cancel', 'accept']).then((top) =>
+  showExitAppAlert(trans: Texts): Promise<void> {
+    return this.group(['cancel', 'accept']).then((top) =>
       this.presentAlert({
         header: trans['title'],
         message: trans['message'],
@@ -448,10 +451,20 @@ export class UtilService {
     }
   }
 
-  private presentAlert(options: AlertOptions): void {
-    loadAlertController(this.injector)
+  /** Resolves once the alert is up, its entrance perhaps still running (a back press then finds it). */
+  private presentAlert(options: AlertOptions): Promise<void> {
+    return loadAlertController(this.injector)
       .then((ctrl) => ctrl.create(options))
-      .then((alert) => alert.present())
+      .then(
+        (alert) =>
+          new Promise<void>((up) => {
+            alert.addEventListener('ionAlertWillPresent', () => up(), { once: true });
+            alert.present().then(up, (err: unknown) => {
+              ignoreFailure('alert')(err);
+              up();
+            });
+          }),
+      )
       .catch(ignoreFailure('alert'));
   }
 }
