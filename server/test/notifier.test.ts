@@ -189,6 +189,23 @@ describe('publishing a catalogue', () => {
     }
   });
 
+  test('a moved push id is not told again what its device was told', async () => {
+    await choose(s, 'dev-move-old', [[7, true]]);
+    await threshold(s, 'dev-move-old', 1301, '15');
+    const told = withAverage(withPack(base, 7, 1603), 1301, 12);
+    await publish(s, told);
+    assert.equal((await history(s, 'dev-move-old')).length, 2);
+    const moved = await post(s.app, `${API}/sincronize/tokens/`, {
+      oldIdDevice: 'dev-move-old',
+      newIdDevice: 'dev-move-new',
+    });
+    assert.equal(moved.status, 200);
+    // The pack goes and comes back, and the price stays below: nothing new for the new id.
+    await publish(s, withAverage(base, 1301, 12));
+    await publish(s, withAverage(told, 1301, 11));
+    assert.equal((await history(s, 'dev-move-new')).length, 2);
+  });
+
   test('the web push channel carries each new entry to the device', async () => {
     await s.app.listen({ host: '127.0.0.1', port: 0 });
     const url = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;

@@ -95,9 +95,12 @@ function prepareStatements(db: DatabaseSync) {
         position + (SELECT coalesce(max(position) + 1, 0) FROM reminder_categories WHERE device_id = ?)
       FROM reminder_categories WHERE device_id = ? AND true
       ON CONFLICT (device_id, category_key) DO NOTHING`),
-    moveThresholds: p(`INSERT INTO price_thresholds (device_id, id_package, price, updated_at)
-      SELECT ?, id_package, price, updated_at FROM price_thresholds WHERE device_id = ? AND true
+    moveThresholds: p(`INSERT INTO price_thresholds (device_id, id_package, price, updated_at, below_notified)
+      SELECT ?, id_package, price, updated_at, below_notified FROM price_thresholds WHERE device_id = ? AND true
       ON CONFLICT (device_id, id_package) DO NOTHING`),
+    // What the device was already told, so that the new id is not told it again.
+    moveNotifyKeys: p('UPDATE OR IGNORE notify_keys SET device_id = ? WHERE device_id = ?'),
+    deleteNotifyKeys: p('DELETE FROM notify_keys WHERE device_id = ?'),
     deleteThresholds: p('DELETE FROM price_thresholds WHERE device_id = ?'),
     dropDuplicateKeywords: p(`DELETE FROM keywords WHERE device_id = ?
       AND key_word IN (SELECT key_word FROM keywords WHERE device_id = ?)`),
@@ -160,6 +163,8 @@ export class DeviceRepo {
       this.s.dropDuplicateKeywords.run(oldId, newId);
       this.s.moveKeywords.run(newId, oldId);
       this.s.moveNotifications.run(newId, oldId);
+      this.s.moveNotifyKeys.run(newId, oldId);
+      this.s.deleteNotifyKeys.run(oldId);
       this.s.copyDevice.run(newId, oldId);
       this.s.deleteDevice.run(oldId);
     });

@@ -85,14 +85,19 @@ export class PgDeviceStore implements DeviceStore {
         FROM reminder_categories WHERE device_id = ${oldId}
         ON CONFLICT (device_id, category_key) DO NOTHING`;
       await tx`DELETE FROM reminder_categories WHERE device_id = ${oldId}`;
-      await tx`INSERT INTO price_thresholds (device_id, id_package, price, updated_at)
-        SELECT ${newId}, id_package, price, updated_at FROM price_thresholds WHERE device_id = ${oldId}
+      await tx`INSERT INTO price_thresholds (device_id, id_package, price, updated_at, below_notified)
+        SELECT ${newId}, id_package, price, updated_at, below_notified FROM price_thresholds WHERE device_id = ${oldId}
         ON CONFLICT (device_id, id_package) DO NOTHING`;
       await tx`DELETE FROM price_thresholds WHERE device_id = ${oldId}`;
       await tx`DELETE FROM keywords WHERE device_id = ${oldId}
         AND key_word IN (SELECT key_word FROM keywords WHERE device_id = ${newId})`;
       await tx`UPDATE keywords SET device_id = ${newId} WHERE device_id = ${oldId}`;
       await tx`UPDATE notifications SET device_id = ${newId} WHERE device_id = ${oldId}`;
+      // What the device was already told, so that the new id is not told it again.
+      await tx`INSERT INTO notify_keys (device_id, event_key)
+        SELECT ${newId}, event_key FROM notify_keys WHERE device_id = ${oldId}
+        ON CONFLICT DO NOTHING`;
+      await tx`DELETE FROM notify_keys WHERE device_id = ${oldId}`;
       await tx`INSERT INTO devices (id, language, platform_type, is_one_signal, updated_at)
         SELECT ${newId}, language, platform_type, is_one_signal, updated_at FROM devices WHERE id = ${oldId}
         ON CONFLICT (id) DO NOTHING`;
