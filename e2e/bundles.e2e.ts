@@ -15,10 +15,11 @@ const PRODUCTS = '/api/vantalo/products/';
 /**
  * Opens the app on a failing catalogue and waits out the start-up overlay, so that an overlay count started next
  * sees only what the test does. A failure slower than that overlay's delay makes it come for certain: one made
- * late (on a busy machine, after the splash has gone) would otherwise count against the test.
+ * late (on a busy machine, after the splash has gone) would otherwise count against the test. The delay counts
+ * from the page's preload of the feed, before the app has even started, hence its margin for a slow start.
  */
 async function openOnFailingCatalogue(page: Page, controls: Controls) {
-  await controls.fault({ path: PRODUCTS, status: 500, delayMs: 500 });
+  await controls.fault({ path: PRODUCTS, status: 500, delayMs: 1500 });
   const startUp = await countOverlayInsertions(page, { fromStart: true });
   await page.goto('/');
   const error = page.locator('.conexion-error');
