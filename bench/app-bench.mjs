@@ -7,13 +7,13 @@
 // BENCH_CARD_TIMEOUT_MS (default 30000).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { serveStatic } from './static-www.mjs';
+import { freePort, medianOf, runCommand, textTable } from './lib/bench-servers.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BASELINE_DIR = join(ROOT, 'bench', 'baseline-tabs');
@@ -51,17 +51,6 @@ const log = (...args) => console.error('[app-bench]', ...args);
 
 // ---------- build ----------
 
-function run(cmd, args, opts) {
-  return new Promise((resolveRun) => {
-    const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    child.on('error', (err) => resolveRun({ code: -1, out: out + String(err) }));
-    child.on('close', (code) => resolveRun({ code, out }));
-  });
-}
-
 /** Angular's own "Initial" JS rows: name -> [raw, estimated transfer] as printed. */
 function parseAngularInitial(out) {
   const rows = {};
@@ -81,7 +70,7 @@ async function build(target) {
   // The app's build script adds the first screen's chunk hints to index.html after ng build.
   const cmd =
     target.key === 'app' ? ['node', ['scripts/build.mjs', '--stats-json']] : ['npx', ['ng', 'build', '--stats-json']];
-  const { code, out } = await run(cmd[0], cmd[1], {
+  const { code, out } = await runCommand(cmd[0], cmd[1], {
     cwd: target.buildCwd,
     env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: '0', FORCE_COLOR: '0', NO_COLOR: '1' },
   });
@@ -194,17 +183,6 @@ function initialJs(www, angularRows) {
 }
 
 // ---------- servers ----------
-
-function freePort() {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => ok(port));
-    });
-  });
-}
 
 async function waitForHttp(url, timeoutMs, child) {
   const end = Date.now() + timeoutMs;
@@ -423,28 +401,11 @@ async function lighthouseRuns(chromePath, urls, runs) {
 
 // ---------- report ----------
 
-const median = (xs) => {
-  const v = xs.filter((x) => typeof x === 'number').sort((a, b) => a - b);
-  if (!v.length) return null;
-  const m = Math.floor(v.length / 2);
-  return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2;
-};
+const median = medianOf;
 const kB = (n) => (n == null ? 'n/a' : `${(n / 1000).toFixed(2)} kB`);
 const msf = (n) => (n == null ? 'n/a' : `${Math.round(n)} ms`);
 const ratio = (a, b) => (a == null || b == null || b === 0 ? null : a / b);
 const rf = (r) => (r == null ? 'n/a' : `${r.toFixed(2)}x`);
-
-function table(rows) {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
-  return rows
-    .map((r) =>
-      r
-        .map((c, i) => String(c).padEnd(widths[i]))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
-}
 
 async function main() {
   const startedAt = new Date();
@@ -569,7 +530,7 @@ async function main() {
 
   const lines = [];
   lines.push(`App benchmark (${startedAt.toISOString()}, Chromium ${chromePath}, viewport 390x844)`);
-  lines.push(table(rows));
+  lines.push(textTable(rows));
   lines.push(
     `goal: initial gzipped JS <= ${GZIP_GOAL}x baseline: ${ratios.initialJsGzip == null ? 'n/a' : gzipPass ? 'PASS' : 'FAIL'} (${rf(ratios.initialJsGzip)})`,
   );
@@ -596,7 +557,7 @@ async function main() {
     lines.push('Initial JS by source, app vs baseline (minified bytes before compression), largest differences:');
     const top = [...diffs.slice(0, 12), ...diffs.slice(12).filter(([, x, y]) => y - x > 2000)];
     lines.push(
-      table([
+      textTable([
         ['  source', 'app', 'baseline', 'difference'],
         ...top.map(([g, x, y]) => [`  ${g}`, kB(x), kB(y), `${x - y >= 0 ? '+' : ''}${kB(x - y)}`]),
       ]),

@@ -11,14 +11,12 @@
 // www/ and companion server are measured, default this one, e.g. an older commit's for before-and-after figures),
 // BENCH_BUILD=1 (build the app and the baseline first; otherwise only missing builds are built),
 // BENCH_CARD_TIMEOUT_MS (default 30000), BENCH_LABEL (a name for this run in the results file).
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { serveStatic } from './static-www.mjs';
+import { buildIfMissing, startCompanionServer, textTable } from './lib/bench-servers.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BASELINE_DIR = join(ROOT, 'bench', 'baseline-tabs');
@@ -65,75 +63,16 @@ const log = (...args) => console.error('[first-screen-bench]', ...args);
 
 // ---------- builds and servers ----------
 
-function run(cmd, args, opts) {
-  return new Promise((done) => {
-    const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    child.on('error', (err) => done({ code: -1, out: out + String(err) }));
-    child.on('close', (code) => done({ code, out }));
-  });
-}
-
-async function ensureBuilt(target) {
-  if (process.env.BENCH_BUILD !== '1' && existsSync(join(target.www, 'index.html'))) return true;
-  log(`${target.label}: ng build`);
-  const { code, out } = await run('npx', ['ng', 'build'], {
-    cwd: target.buildCwd,
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: '0', FORCE_COLOR: '0', NO_COLOR: '1' },
-  });
-  if (code !== 0) log(`${target.label}: ng build failed:\n${out.split('\n').slice(-20).join('\n')}`);
-  return code === 0;
-}
-
-function freePort() {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => ok(port));
-    });
-  });
+function ensureBuilt(target) {
+  return buildIfMissing(target.buildCwd, target.www, (m) => log(`${target.label}: ${m}`));
 }
 
 const cleanups = [];
 
 async function startAppServer(www) {
-  const port = await freePort();
-  const tmp = mkdtempSync(join(tmpdir(), 'vantalo-first-screen-'));
-  cleanups.push(() => rmSync(tmp, { recursive: true, force: true }));
-  const env = { ...process.env };
-  delete env.VANTALO_TEST;
-  Object.assign(env, {
-    VANTALO_HOST: '127.0.0.1',
-    VANTALO_PORT: String(port),
-    VANTALO_DB: join(tmp, 'bench.db'),
-    VANTALO_WWW: www,
-    VANTALO_PUBLIC_URL: `http://127.0.0.1:${port}`,
-    VANTALO_LOG_LEVEL: 'warn',
-  });
-  const child = spawn(process.execPath, [join(APP_ROOT, 'server', 'src', 'main.ts')], {
-    cwd: APP_ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
-  cleanups.push(() => child.exitCode === null && child.kill('SIGTERM'));
-  const url = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 150; i++) {
-    if (child.exitCode !== null) break;
-    const ok = await fetch(`${url}api/vantalo/products/`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok) return url;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`companion server did not answer on ${url}:\n${out.slice(-2000)}`);
+  const { url, stop } = await startCompanionServer(APP_ROOT, www);
+  cleanups.push(stop);
+  return url;
 }
 
 // ---------- in the page ----------
@@ -395,18 +334,6 @@ const spread = (xs) => {
   return v.length ? `${Math.round(v[0])}-${Math.round(v.at(-1))}` : 'n/a';
 };
 
-function table(rows) {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
-  return rows
-    .map((r) =>
-      r
-        .map((c, i) => String(c).padEnd(widths[i]))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
-}
-
 async function main() {
   const startedAt = new Date();
   const chromePath = findChromium();
@@ -531,7 +458,7 @@ async function main() {
   const phoneRatio = ratio(a.phoneVisible, b.phoneFcp);
   const lines = [
     `First-screen benchmark${LABEL ? ` (${LABEL})` : ''} (${startedAt.toISOString()}, ${RUNS} runs, app ${APP_ROOT}, viewport 390x844)`,
-    table(rows),
+    textTable(rows),
     `goal: first card visible at 4x <= ${GOALS.firstCard}x the baseline's: ${goal(firstCardRatio == null ? null : firstCardRatio <= GOALS.firstCard)} (${rf(firstCardRatio)})`,
     `goal: uncovered <= ${GOALS.uncoveredAfterRendered} ms after rendered: ${goal(a.cpu4UncoveredAfterRendered == null ? null : a.cpu4UncoveredAfterRendered <= GOALS.uncoveredAfterRendered)} (${msf(a.cpu4UncoveredAfterRendered)})`,
     `goal: splash hidden <= ${GOALS.splashAfterFeed} ms after the first fetch ended, at 4x: ${goal(a.cpu4SplashAfterFeed == null ? null : a.cpu4SplashAfterFeed <= GOALS.splashAfterFeed)} (median ${msf(a.cpu4SplashAfterFeed)}, slowest ${msf(a.cpu4SplashAfterFeedMax)})`,

@@ -13,7 +13,6 @@
 // BENCH_PG_PIN (0 to leave the feed's processes unpinned).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +23,7 @@ import { demoCatalogue, feedDate } from '../server/seed/demo-catalogue.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { openStorage } from '../server/src/db/open-storage.ts';
 import { fold } from '../server/src/notify/fold.ts';
+import { freePort } from './lib/bench-servers.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_PG_SECONDS ?? 5);
@@ -40,17 +40,6 @@ const CORES = availableParallelism();
 const PIN =
   process.env.BENCH_PG_PIN !== '0' && CORES >= 8 && spawnSync('taskset', ['-V'], { stdio: 'ignore' }).status === 0;
 const pinSelf = (cores) => spawnSync('taskset', ['-a', '-p', '-c', cores, String(process.pid)], { stdio: 'ignore' });
-
-function freePort() {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.on('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => res(port));
-    });
-  });
-}
 
 async function waitFor(url, child) {
   const deadline = Date.now() + 30000;

@@ -250,3 +250,25 @@ export async function countWindowOpens(page: Page): Promise<() => Promise<number
   });
   return () => page.evaluate(() => (window as unknown as { vantaloOpens: number }).vantaloOpens);
 }
+
+declare global {
+  interface Window {
+    shownNotifications: { body: string; tap(): void }[];
+  }
+}
+
+/** A page that may show system notifications; each one shown is kept where the test can tap it. */
+export async function stubSystemNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.shownNotifications = [];
+    class FakeNotification {
+      static readonly permission = 'granted';
+      onclick: (() => void) | null = null;
+      constructor(_title: string, options: { body: string }) {
+        window.shownNotifications.push({ body: options.body, tap: () => this.onclick?.() });
+      }
+      close(): void {}
+    }
+    Object.defineProperty(window, 'Notification', { value: FakeNotification, configurable: true });
+  });
+}

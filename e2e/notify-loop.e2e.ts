@@ -1,32 +1,9 @@
 // The whole loop on one machine: the web build chooses a category and a keyword, a catalogue is
 // published, the server's notifier sends the pushes, and the app shows, counts, opens and lists them.
-import type { Page } from '@playwright/test';
-import { test, expect, cardNames, loadingOverlay } from './fixtures';
+import { test, expect, cardNames, loadingOverlay, stubSystemNotifications } from './fixtures';
 import { FEED_ORDER, smallFeed } from './feeds';
 
 const DEVICE = 'web-device-notify-loop';
-
-declare global {
-  interface Window {
-    shownNotifications: { body: string; tap(): void }[];
-  }
-}
-
-/** The page may show system notifications; each one shown is kept where the test can tap it. */
-async function catchSystemNotifications(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.shownNotifications = [];
-    class FakeNotification {
-      static readonly permission = 'granted';
-      onclick: (() => void) | null = null;
-      constructor(_title: string, options: { body: string }) {
-        window.shownNotifications.push({ body: options.body, tap: () => this.onclick?.() });
-      }
-      close(): void {}
-    }
-    Object.defineProperty(window, 'Notification', { value: FakeNotification, configurable: true });
-  });
-}
 
 /** The small feed with a new pack in Book Bundles and a new game, "Zephyr Odyssey", in an old game pack. */
 function nextCatalogue(): unknown[] {
@@ -51,7 +28,7 @@ test('a category and a keyword chosen in the app bring two pushes, a badge of 2,
 }) => {
   await controls.feeds({ products: smallFeed });
   await seedPushId(DEVICE);
-  await catchSystemNotifications(page);
+  await stubSystemNotifications(page);
   const channel = page.waitForResponse((r) => r.url().includes('/api/vantalo/dev/push?userId='));
   await page.goto('/');
   await expect(cardNames(page)).toHaveText(FEED_ORDER);

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, cardNames, loadingOverlay, pressBack } from './fixtures';
+import { test, expect, cardNames, loadingOverlay, pressBack, stubSystemNotifications } from './fixtures';
 import { FEED_ORDER, smallFeed } from './feeds';
 
 const DEVICE = 'web-device-push-1';
@@ -21,28 +21,6 @@ function countProducts(page: Page) {
     if (r.url().endsWith('/api/vantalo/products/')) seen.count++;
   });
   return seen;
-}
-
-declare global {
-  interface Window {
-    shownNotifications: { body: string; tap(): void }[];
-  }
-}
-
-/** A page that may show system notifications; each one shown is kept where the test can tap it. */
-async function stubSystemNotifications(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.shownNotifications = [];
-    class FakeNotification {
-      static readonly permission = 'granted';
-      onclick: (() => void) | null = null;
-      constructor(_title: string, options: { body: string }) {
-        window.shownNotifications.push({ body: options.body, tap: () => this.onclick?.() });
-      }
-      close(): void {}
-    }
-    Object.defineProperty(window, 'Notification', { value: FakeNotification, configurable: true });
-  });
 }
 
 test.describe('the web push client', () => {

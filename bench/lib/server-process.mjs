@@ -2,22 +2,12 @@
 // that need a real process: to kill it, to read its memory, or to keep the load generator apart.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
-export function freePort() {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.on('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => res(port));
-    });
-  });
-}
+export { freePort } from './bench-servers.mjs';
 
 /** Spawns the server on `port` with the given settings and resolves once it answers. */
 export async function startServer(port, env) {
