@@ -7,8 +7,9 @@
 //   tap    the time from a tap on a bundle card to the detail's countdown shown, at 4x CPU slowdown, against
 //          the time from a tap on a tab to the tab content of the bare Ionic tabs app (bench/baseline-tabs/),
 //          from alternated runs. Each side is timed at its first opening (its chunk fetched) and again.
-//          "Shown" is the end of the first frame with the content uncovered and at least half opaque (the
-//          detail fades in with the platform's push animation; the tab content appears at once).
+//          "Shown" is the first frame with the content uncovered and at least half opaque (the detail fades
+//          in with the platform's push animation, which the compositor draws on its own; the tab content
+//          appears at once).
 //
 // Settings (environment): BENCH_DETAIL_RUNS (tap runs per app, default 5), BENCH_HEAP_CYCLES (default 100),
 // BENCH_PARTS (default "chunk,heap,tap"), BENCH_BUILD=1 (build even when www/ exists).
