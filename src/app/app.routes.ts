@@ -25,7 +25,6 @@ export const PAGE_LOADERS: Partial<Record<PageRouteName, LoadScreen>> = {
     withParts(
       import('../pages/bundle-detail/bundle-detail.page'),
       import('@ionic/angular/ion-back-button'),
-      import('@ionic/angular/ion-fab'),
       import('./countdown-boxes.component'),
     ).then((m) => m.BundleDetailPage),
   'trove-detail-page': () => import('../pages/trove-detail/trove-detail.page').then((m) => m.TroveDetailPage),

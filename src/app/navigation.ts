@@ -29,15 +29,19 @@ function pushAnimation(): typeof mdTransitionAnimation | undefined {
   return nativePlatformName() === 'ios' ? undefined : mdTransitionAnimation;
 }
 
-/** Presents a modal screen by route name; its component loads on first use. */
+/**
+ * Presents a modal screen by route name; its component loads on first use, beside the controller when that
+ * is still loading too.
+ */
 export async function presentModal(
-  modals: ModalController,
+  modals: ModalController | Promise<ModalController>,
   name: ModalRouteName,
   params: Record<string, unknown> = {},
 ): Promise<HTMLIonModalElement> {
   const load = MODAL_LOADERS[name];
   if (!load) throw new Error(`${name} is not a modal screen that exists`);
-  const modal = await modals.create({ component: await load(), componentProps: params });
+  const [controller, component] = await Promise.all([modals, load()]);
+  const modal = await controller.create({ component, componentProps: params });
   await modal.present();
   return modal;
 }

@@ -1,6 +1,7 @@
 import { Injector } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 
 /*
  * The Ionic controllers define their overlay components when created, which would put the alert and the
@@ -15,4 +16,10 @@ export async function loadAlertController(injector: Injector): Promise<AlertCont
 export async function loadLoadingController(injector: Injector): Promise<LoadingController> {
   const { LoadingController } = await import('@ionic/angular/loading-controller');
   return injector.get(LoadingController);
+}
+
+/** A modal controller for one screen (it is not in the root injector), loaded with its first modal. */
+export async function loadModalController(injector: Injector): Promise<ModalController> {
+  const { ModalController } = await import('@ionic/angular/modal-controller');
+  return Injector.create({ providers: [ModalController], parent: injector }).get(ModalController);
 }

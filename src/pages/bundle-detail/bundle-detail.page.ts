@@ -17,26 +17,24 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alarm, alertCircle, notifications, statsChart } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import type { Pack, Perk, PriceTier, SubProduct } from '../../models';
+import { IconDirective } from '../../app/icon.directive';
 import { LogoTitleComponent } from '../../app/logo-title.component';
 import { CountdownBoxesComponent } from '../../app/countdown-boxes.component';
-import { IonFab } from '@ionic/angular/ion-fab';
 import { PartnerStampComponent } from '../../app/partner-stamp.component';
 import { presentModal, pushPage } from '../../app/navigation';
 import { BundlesApi } from '../../services/apiRest/bundles-api.service';
 import { catalogueLoaded } from '../../services/catalogue-reload';
 import { Countdown, transformDate } from '../../services/countdown';
 import { records } from '../../services/json';
-import { loadAlertController } from '../../services/overlay-controllers';
+import { loadAlertController, loadModalController } from '../../services/overlay-controllers';
 import {
   MonthlyContent,
   PerkSection,
@@ -52,6 +50,7 @@ import {
 import { priceText } from '../../services/price';
 import { UtilService } from '../../services/util.service';
 import { ignoreFailure } from '../../shared/ignore-failure';
+import { afterNextFrame } from '../../shared/next-frame';
 import { PriceReminderTexts, priceReminderAlert, promptValue } from './price-reminder';
 
 interface BundleDetailState {
@@ -69,8 +68,6 @@ interface TierView {
 
 @Component({
   selector: 'app-bundle-detail',
-  // Not in the app's root injector, so that the modal's code loads with the screens that open one.
-  providers: [ModalController],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
@@ -79,14 +76,13 @@ interface TierView {
     IonButton,
     IonBackButton,
     IonContent,
-    IonIcon,
+    IconDirective,
     IonCard,
     IonSpinner,
     TranslatePipe,
     LogoTitleComponent,
     CountdownBoxesComponent,
     PartnerStampComponent,
-    IonFab,
   ],
   templateUrl: './bundle-detail.page.html',
   styleUrl: './bundle-detail.page.scss',
@@ -95,7 +91,6 @@ export class BundleDetailPage implements OnInit, OnDestroy {
   protected readonly util = inject(UtilService);
   private readonly api = inject(BundlesApi);
   private readonly navCtrl = inject(NavController);
-  private readonly modals = inject(ModalController);
   private readonly translate = inject(TranslateService);
   private readonly injector = inject(Injector);
   private readonly route = inject(ActivatedRoute);
@@ -111,6 +106,12 @@ export class BundleDetailPage implements OnInit, OnDestroy {
   readonly perks = signal<PerkSection>({ perks: [] });
   protected readonly tiers = signal<TierView[]>([]);
   protected readonly monthly = signal<MonthlyContent>({ kind: 'soon' });
+
+  /**
+   * What lies below the countdown (average, tiers, the monthly offer's content and perks) is drawn once the
+   * screen's first frame is out: that frame, which starts the push, then holds only the top of the screen.
+   */
+  protected readonly rest = signal(false);
 
   readonly countdown = new Countdown();
   private destroyed = false;
@@ -136,6 +137,11 @@ export class BundleDetailPage implements OnInit, OnDestroy {
   /** A covered screen shown again counts on from now. */
   ionViewWillEnter(): void {
     this.countdown.resume(this.pack()?.end_date);
+    if (!this.rest()) void afterNextFrame().then(() => this.rest.set(true));
+  }
+
+  ionViewDidEnter(): void {
+    this.rest.set(true);
   }
 
   ionViewDidLeave(): void {
@@ -247,7 +253,7 @@ export class BundleDetailPage implements OnInit, OnDestroy {
 
   openChart(): void {
     this.util.logEvent('open-chart-bundle');
-    void presentModal(this.modals, 'chart-modal', {
+    void presentModal(loadModalController(this.injector), 'chart-modal', {
       pack: this.pack(),
       averageProduct: this.averageProduct(),
       chartLimit: this.util.chartLimit,
