@@ -9,7 +9,9 @@
 //
 // Settings (environment): BENCH_RUNS (runs per app and kind, default 7), BENCH_APP_ROOT (a checkout whose
 // www/ and companion server are measured, default this one, e.g. an older commit's for before-and-after figures),
-// BENCH_BUILD=1 (build the app and the baseline first; otherwise only missing builds are built),
+// BENCH_BEFORE_ROOT (a second checkout, e.g. an older commit's, measured in the same alternated runs as the app
+// and the baseline, for before-and-after figures from one run), BENCH_BUILD=1 (build the app and the baseline
+// first; otherwise only missing builds are built),
 // BENCH_CARD_TIMEOUT_MS (default 30000), BENCH_LABEL (a name for this run in the results file).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -24,6 +26,7 @@ const RESULTS_DIR = join(ROOT, 'bench', 'results');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const APP_ROOT = resolve(process.env.BENCH_APP_ROOT ?? ROOT);
 const APP_WWW = join(APP_ROOT, 'www');
+const BEFORE_ROOT = process.env.BENCH_BEFORE_ROOT ? resolve(process.env.BENCH_BEFORE_ROOT) : undefined;
 const CARD_TIMEOUT_MS = Number(process.env.BENCH_CARD_TIMEOUT_MS ?? 30000);
 const LABEL = process.env.BENCH_LABEL ?? '';
 const CHROME_FLAGS = [
@@ -49,7 +52,19 @@ const GOALS = {
 };
 
 const targets = [
-  { key: 'app', label: 'app', buildCwd: APP_ROOT, www: APP_WWW, cardSelector: 'ion-card.bundle-card' },
+  { key: 'app', label: 'app', root: APP_ROOT, buildCwd: APP_ROOT, www: APP_WWW, cardSelector: 'ion-card.bundle-card' },
+  ...(BEFORE_ROOT
+    ? [
+        {
+          key: 'before',
+          label: 'before',
+          root: BEFORE_ROOT,
+          buildCwd: BEFORE_ROOT,
+          www: join(BEFORE_ROOT, 'www'),
+          cardSelector: 'ion-card.bundle-card',
+        },
+      ]
+    : []),
   {
     key: 'baseline',
     label: 'baseline-tabs',
@@ -69,8 +84,8 @@ function ensureBuilt(target) {
 
 const cleanups = [];
 
-async function startAppServer(www) {
-  const { url, stop } = await startCompanionServer(APP_ROOT, www);
+async function startAppServer(root, www) {
+  const { url, stop } = await startCompanionServer(root, www);
   cleanups.push(stop);
   return url;
 }
@@ -340,8 +355,9 @@ async function main() {
   if (!chromePath) throw new Error('no Chromium found: set CHROME_PATH or install chromium');
   for (const t of targets) if (!(await ensureBuilt(t))) throw new Error(`${t.label}: no build in ${t.www}`);
 
-  const urls = { app: await startAppServer(APP_WWW) };
-  const base = await serveStatic(targets[1].www);
+  const urls = {};
+  for (const t of targets) if (t.root) urls[t.key] = await startAppServer(t.root, t.www);
+  const base = await serveStatic(targets.find((t) => t.key === 'baseline').www);
   cleanups.push(() => base.server.close());
   urls.baseline = base.url;
 
@@ -358,9 +374,10 @@ async function main() {
           if (r.error) log(`${t.key} ${kind} run ${i + 1}: ${r.error}`);
         }
       }
+      const at = (key, kind) => `${key} ${msf(res[key][kind].at(-1).rendered)}`;
       log(
-        `run ${i + 1}: app cpu4 ${msf(res.app.cpu4.at(-1).rendered)}, baseline ${msf(res.baseline.cpu4.at(-1).rendered)}; ` +
-          `phone app ${msf(res.app.phone.at(-1).rendered)}, baseline ${msf(res.baseline.phone.at(-1).rendered)}`,
+        `run ${i + 1}: cpu4 ${targets.map((t) => at(t.key, 'cpu4')).join(', ')}; ` +
+          `phone ${targets.map((t) => at(t.key, 'phone')).join(', ')}`,
       );
     }
   } finally {
@@ -416,54 +433,71 @@ async function main() {
   }
   const a = s.app;
   const b = s.baseline;
-  const row = (label, x, y, fmt = msf) => [label, fmt(x), fmt(y), rf(ratio(x, y))];
-  const only = (label, x, fmt = msf) => [label, fmt(x), '-', '-'];
+  // One column per measured app (the app, and the before build when there is one), then the baseline, then ratios.
+  const apps = targets.filter((t) => t.key !== 'baseline');
+  const row = (label, key, baseKey, fmt = msf) => [
+    label,
+    ...apps.map((t) => fmt(s[t.key][key])),
+    fmt(b[baseKey]),
+    ...apps.map((t) => rf(ratio(s[t.key][key], b[baseKey]))),
+  ];
+  const only = (label, key, fmt = msf) => [label, ...apps.map((t) => fmt(s[t.key][key])), '-', ...apps.map(() => '-')];
+  const section = (label) => [label, ...apps.map(() => ''), '', ...apps.map(() => '')];
   const rows = [
-    ['figure (medians of ' + RUNS + ' alternated runs)', 'app', 'baseline-tabs', 'app/baseline'],
-    ['4x CPU, local network', '', '', ''],
-    row('  first card rendered (baseline: its first card)', a.cpu4Rendered, b.cpu4Rendered),
-    row('  first card visible, splash gone', a.cpu4Visible, b.cpu4Visible),
-    row('  first card uncovered', a.cpu4Uncovered, b.cpu4Uncovered),
-    row('  first contentful paint', a.cpu4Fcp, b.cpu4Fcp),
-    only('  uncovered after rendered', a.cpu4UncoveredAfterRendered),
-    only('  products feed in from the network', a.cpu4FeedEnd),
-    only("  products feed in the app's hands (its first fetch ended)", a.cpu4FeedAnswered),
-    only('  first card rendered after the first fetch ended', a.cpu4CardAfterFeed),
+    [
+      'figure (medians of ' + RUNS + ' alternated runs)',
+      ...apps.map((t) => t.label),
+      'baseline-tabs',
+      ...apps.map((t) => `${t.label}/baseline`),
+    ],
+    section('4x CPU, local network'),
+    row('  first card rendered (baseline: its first card)', 'cpu4Rendered', 'cpu4Rendered'),
+    row('  first card visible, splash gone', 'cpu4Visible', 'cpu4Visible'),
+    row('  first card uncovered', 'cpu4Uncovered', 'cpu4Uncovered'),
+    row('  first contentful paint', 'cpu4Fcp', 'cpu4Fcp'),
+    only('  uncovered after rendered', 'cpu4UncoveredAfterRendered'),
+    only('  products feed in from the network', 'cpu4FeedEnd'),
+    only("  products feed in the app's hands (its first fetch ended)", 'cpu4FeedAnswered'),
+    only('  first card rendered after the first fetch ended', 'cpu4CardAfterFeed'),
     only(
       '  frames from the end of the first fetch to the first card (1 = the first frame)',
-      a.cpu4FramesAfterFeed,
+      'cpu4FramesAfterFeed',
       num,
     ),
-    only('  splash hidden after the first fetch ended (median)', a.cpu4SplashAfterFeed),
-    only('  the same, slowest run', a.cpu4SplashAfterFeedMax),
-    row('  long tasks (>50 ms) before the first card', a.cpu4LongTasks, b.cpu4LongTasks, num),
-    row('  longest of them', a.cpu4LongestTask, b.cpu4LongestTask),
-    ['1x CPU, local network, traced', '', '', ''],
-    row('  first card rendered', a.cpu1Rendered, b.cpu1Rendered),
-    row('  longest main-thread task before the first card', a.cpu1LongestTask, b.cpu1LongestTask),
-    row('  tasks over 50 ms before the first card', a.cpu1TasksOver50, b.cpu1TasksOver50, num),
-    row('  their blocking time (sum of each task beyond 50 ms)', a.cpu1BlockingMs, b.cpu1BlockingMs),
-    ['phone network (150 ms RTT, 1.6 Mbps down) and 4x CPU', '', '', ''],
-    row('  first card rendered', a.phoneRendered, b.phoneRendered),
-    row('  first card visible, splash gone', a.phoneVisible, b.phoneVisible),
-    row('  first contentful paint', a.phoneFcp, b.phoneFcp),
-    row('  app: first card visible / baseline: first contentful paint', a.phoneVisible, b.phoneFcp),
-    only('  products feed requested', a.phoneFeedStart),
-    only('  sequential round trips before the feed request', a.phoneRoundTripsBeforeFeed, num),
-    row('  sequential round trips before the first card', a.phoneWavesBeforeCard, b.phoneWavesBeforeCard, num),
-    row('  requests before the first card', a.phoneRequestsBeforeCard, b.phoneRequestsBeforeCard, num),
+    only('  splash hidden after the first fetch ended (median)', 'cpu4SplashAfterFeed'),
+    only('  the same, slowest run', 'cpu4SplashAfterFeedMax'),
+    row('  long tasks (>50 ms) before the first card', 'cpu4LongTasks', 'cpu4LongTasks', num),
+    row('  longest of them', 'cpu4LongestTask', 'cpu4LongestTask'),
+    section('1x CPU, local network, traced'),
+    row('  first card rendered', 'cpu1Rendered', 'cpu1Rendered'),
+    row('  longest main-thread task before the first card', 'cpu1LongestTask', 'cpu1LongestTask'),
+    row('  tasks over 50 ms before the first card', 'cpu1TasksOver50', 'cpu1TasksOver50', num),
+    row('  their blocking time (sum of each task beyond 50 ms)', 'cpu1BlockingMs', 'cpu1BlockingMs'),
+    section('phone network (150 ms RTT, 1.6 Mbps down) and 4x CPU'),
+    row('  first card rendered', 'phoneRendered', 'phoneRendered'),
+    row('  first card visible, splash gone', 'phoneVisible', 'phoneVisible'),
+    row('  first contentful paint', 'phoneFcp', 'phoneFcp'),
+    row('  app: first card visible / baseline: first contentful paint', 'phoneVisible', 'phoneFcp'),
+    only('  products feed requested', 'phoneFeedStart'),
+    only('  sequential round trips before the feed request', 'phoneRoundTripsBeforeFeed', num),
+    row('  sequential round trips before the first card', 'phoneWavesBeforeCard', 'phoneWavesBeforeCard', num),
+    row('  requests before the first card', 'phoneRequestsBeforeCard', 'phoneRequestsBeforeCard', num),
   ];
   const goal = (ok) => (ok == null ? 'n/a' : ok ? 'PASS' : 'FAIL');
   const firstCardRatio = ratio(a.cpu4Visible, b.cpu4Visible);
+  const renderedRatio = ratio(a.cpu4Rendered, b.cpu4Rendered);
+  const phoneRenderedRatio = ratio(a.phoneRendered, b.phoneFcp);
   const phoneRatio = ratio(a.phoneVisible, b.phoneFcp);
   const lines = [
-    `First-screen benchmark${LABEL ? ` (${LABEL})` : ''} (${startedAt.toISOString()}, ${RUNS} runs, app ${APP_ROOT}, viewport 390x844)`,
+    `First-screen benchmark${LABEL ? ` (${LABEL})` : ''} (${startedAt.toISOString()}, ${RUNS} runs, app ${APP_ROOT}${BEFORE_ROOT ? `, before ${BEFORE_ROOT}` : ''}, viewport 390x844)`,
     textTable(rows),
     `goal: first card visible at 4x <= ${GOALS.firstCard}x the baseline's: ${goal(firstCardRatio == null ? null : firstCardRatio <= GOALS.firstCard)} (${rf(firstCardRatio)})`,
+    `goal: first card rendered at 4x <= ${GOALS.firstCard}x the baseline's: ${goal(renderedRatio == null ? null : renderedRatio <= GOALS.firstCard)} (${rf(renderedRatio)})`,
     `goal: uncovered <= ${GOALS.uncoveredAfterRendered} ms after rendered: ${goal(a.cpu4UncoveredAfterRendered == null ? null : a.cpu4UncoveredAfterRendered <= GOALS.uncoveredAfterRendered)} (${msf(a.cpu4UncoveredAfterRendered)})`,
     `goal: splash hidden <= ${GOALS.splashAfterFeed} ms after the first fetch ended, at 4x: ${goal(a.cpu4SplashAfterFeed == null ? null : a.cpu4SplashAfterFeed <= GOALS.splashAfterFeed)} (median ${msf(a.cpu4SplashAfterFeed)}, slowest ${msf(a.cpu4SplashAfterFeedMax)})`,
     `goal: phone network, <= ${GOALS.phoneRoundTrips} sequential round trips up to and with the feed request: ${goal(a.phoneFeedWave == null ? null : a.phoneFeedWave <= GOALS.phoneRoundTrips)} (the feed is in wave ${num(a.phoneFeedWave)})`,
     `goal: phone network, first card <= ${GOALS.phoneFirstCard}x the baseline's first content: ${goal(phoneRatio == null ? null : phoneRatio <= GOALS.phoneFirstCard)} (${rf(phoneRatio)})`,
+    `phone network, first card rendered / the baseline's first content: ${rf(phoneRenderedRatio)}`,
     `longest main-thread task before the first card at 1x: app ${msf(a.cpu1LongestTask)}, baseline ${msf(b.cpu1LongestTask)}`,
     `app's longest task before the first card at 1x (last run), its largest pieces: ${(pick('app', 'cpu1', (r) => r.longestTaskParts).at(-1) ?? []).join('; ')}`,
     "phone network, requests before the app's first card by wave (last run):",
@@ -489,6 +523,7 @@ async function main() {
     label: LABEL,
     runs: RUNS,
     appRoot: APP_ROOT,
+    beforeRoot: BEFORE_ROOT ?? null,
     summary: s,
     raw: res,
   };

@@ -1,6 +1,8 @@
 // After `ng build --stats-json`: names in www/index.html, as modulepreload hints, the lazy chunks that the first
 // screen always loads (the app services, the tab shell, the bundles screen, and what they import), so that the
-// browser fetches them alongside the main bundle rather than one import after another.
+// browser fetches them alongside the main bundle rather than one import after another. The main bundle itself is
+// hinted first thing in the head: its script tag at the end of the body is found after all the rest, and it is
+// the file that everything else waits for.
 // The build's own stats file tells which chunk holds which module; it is removed afterwards unless `keepStats`.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -41,8 +43,10 @@ export function preloadFirstScreen(www, { keepStats = false } = {}) {
   // Files the page already names: the main bundle and the build's own initial chunks.
   const named = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1].split('/').pop()));
   const chunks = firstScreenChunks(meta, named);
-  const links = chunks.map((f) => `<link rel="modulepreload" href="${f}" data-first-screen>`).join('');
-  html = html.replace('</head>', `${links}</head>`);
+  const hint = (f) => `<link rel="modulepreload" href="${f}" data-first-screen>`;
+  html = html.replace('</head>', `${chunks.map(hint).join('')}</head>`);
+  const main = html.match(/<script src="(main-[^"]+\.js)" type="module">/)?.[1];
+  if (main) html = html.replace(/(<base href="[^"]*"\s*\/?>)/, `$1${hint(main)}`);
   writeFileSync(indexPath, html);
   if (!keepStats) rmSync(statsPath, { force: true });
   return chunks;

@@ -24,8 +24,11 @@ import { BackFacts, OverlayKind, decideBack } from './back-button';
 import { StackedOverlay, topmostOverlay } from './overlays';
 import { ignoreFailure } from '../shared/ignore-failure';
 
-/** How long push registration and the back button wait at most for the first screen. */
-const FIRST_SCREEN_WAIT_MS = 1000;
+/**
+ * How long push registration and the back button wait at most for the first screen: longer than a slow phone
+ * takes to draw it, so that this work never competes with it, and short enough when the first fetch hangs.
+ */
+const FIRST_SCREEN_WAIT_MS = 3000;
 
 /** Above Ionic's own handlers (overlays 100, menus 99, navigation 0): this one replaces them. */
 const BACK_BUTTON_PRIORITY = 1000;
@@ -58,7 +61,7 @@ export class MyApp {
 
   async initializeApp(): Promise<void> {
     // Push registration lives with the shell's services: both must be there before the three steps run in order.
-    // It is background work, so it also lets the first screen come up first (a second at most).
+    // It is background work, so it also lets the first screen come up first (a few seconds at most).
     const [, push] = await Promise.all([this.platform.ready(), this.pushService(), this.firstScreenUp()]);
     this.initPushNotification(push);
     this.registerBackButton();
@@ -84,7 +87,7 @@ export class MyApp {
     return this.utilService;
   }
 
-  /** Settles once the first screen has told the splash to hide, or after a second, whichever comes first. */
+  /** Settles once the first screen has told the splash to hide, or after the wait above, whichever comes first. */
   private firstScreenUp(): Promise<void> {
     const up = this.util().then((util) => util.splashHidden);
     const atMost = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));

@@ -65,6 +65,7 @@ export class BundlesPage implements OnInit {
   protected readonly util = inject(UtilService);
   private readonly api = inject(BundlesApi);
   private readonly navCtrl = inject(NavController);
+  private readonly changes = inject(ChangeDetectorRef);
   protected readonly bundles = this.util.bundles;
   protected readonly eagerCards = cardsOnFirstScreen(innerWidth, innerHeight);
   protected readonly srcset = pictureSrcset;
@@ -90,10 +91,9 @@ export class BundlesPage implements OnInit {
 
   constructor() {
     addIcons({ alarm, funnel });
-    const changes = inject(ChangeDetectorRef);
     requestAnimationFrame(() => {
       this.frameStarted.set(true);
-      changes.detectChanges();
+      this.changes.detectChanges();
     });
     // A finger down on a card: the detail's chunks are asked for while the tap goes on, not after it.
     const host: HTMLElement = inject(ElementRef).nativeElement;
@@ -126,6 +126,9 @@ export class BundlesPage implements OnInit {
       if (!retry) {
         this.firstFetchEnded.set(true);
         this.util.hideSplash();
+        // The first cards are made in the answer's own task, while the splash's timer runs, so that the next
+        // frame draws them: the scheduler would wait for a timer of its own first.
+        this.changes.detectChanges();
         // The rest of the list after the splash's timer, which nothing should hold up.
         void this.util.splashHidden.then(afterNextFrame).then(() => {
           this.afterFirstFetch.set(true);
