@@ -14,7 +14,7 @@
 //          appears at once).
 //
 // Settings (environment): BENCH_DETAIL_RUNS (tap runs per app, default 5), BENCH_HEAP_CYCLES (default 100),
-// BENCH_PARTS (default "chunk,heap,tap"), BENCH_BUILD=1 (build even when www/ exists).
+// BENCH_HEAP_CHECKPOINTS (more cycle counts to measure at, such as "50,200,300"), BENCH_PARTS (default "chunk,heap,tap"), BENCH_BUILD=1 (build even when www/ exists).
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +43,8 @@ const CPU_SLOWDOWN = 4;
 const WAIT_MS = 30000;
 const HEAP_GOAL = 1.05;
 const WARM_UP_CYCLES = 10;
+// More measurements along the way, for a longer look at how the heap levels off.
+const HEAP_CHECKPOINTS = (process.env.BENCH_HEAP_CHECKPOINTS ?? '').split(',').filter(Boolean).map(Number);
 const SETTLE_MS = 1000;
 const TAP_GOAL = 1.5;
 const CHROME_FLAGS = [
@@ -236,10 +238,12 @@ async function heapSeries({ url, install, steps, args = [], full = false, screen
       install,
       steps,
       cycles: HEAP_CYCLES,
-      checkpoints: [WARM_UP_CYCLES],
-      measure: async (page) => {
+      checkpoints: [WARM_UP_CYCLES, ...HEAP_CHECKPOINTS],
+      measure: async (page, cycle) => {
         const used = await settledHeap(page, SETTLE_MS);
-        if (!full) return { used };
+        // A snapshot's collection is more thorough and drops some compiled code, so the warm-up measurement
+        // takes none: the cycles after it run as they would unmeasured. A longer look takes one at each.
+        if (!full || (cycle === WARM_UP_CYCLES && !HEAP_CHECKPOINTS.length)) return { used };
         return {
           used,
           detached: await detachedElements(page, screens),
@@ -248,7 +252,7 @@ async function heapSeries({ url, install, steps, args = [], full = false, screen
         };
       },
     });
-    return { first: figures[1], warm: figures[WARM_UP_CYCLES], all: figures[HEAP_CYCLES], seconds };
+    return { first: figures[1], warm: figures[WARM_UP_CYCLES], all: figures[HEAP_CYCLES], figures, seconds };
   } catch (err) {
     return { error: String(err?.message ?? err).split('\n')[0] };
   }
@@ -315,6 +319,22 @@ function heapLines(h) {
   if (t) rows.push(usedRow('bare tabs app, tab 2 and back, used', t), ...codeRows(t));
   if (ti) rows.push(usedRow('  engine without compiling tiers, used', ti));
   const lines = [textTable(rows)];
+  if (HEAP_CHECKPOINTS.length) {
+    const along = (label, s, of) =>
+      s?.figures &&
+      lines.push(
+        `${label} by cycle: ` +
+          Object.entries(s.figures)
+            .map(([i, m]) => `${i} ${kB(of(m))}`)
+            .join(', '),
+      );
+    along('detail screen, used JS heap', a, (m) => m.used);
+    along('  without the compiled code', a, data);
+    along('  engine without compiling tiers, used', ai, (m) => m.used);
+    along('bare tabs app, used', t, (m) => m.used);
+    along('  without the compiled code', t, data);
+    along('  engine without compiling tiers, used', ti, (m) => m.used);
+  }
   if (a.error) return lines;
   const dataRatio = ratio(data(a.all), data(a.first));
   const held = [a.first, a.all].map((m) => m.detached['app-bundle-detail']);

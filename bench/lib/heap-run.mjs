@@ -38,8 +38,8 @@ function centre(el) {
  * `install` (a page function, run before the app's scripts, given { until, centre } above) must define
  * window.__heap, whose `start()` and one method per step each resolve, once the page is ready for the next
  * tap, to the [x, y] of that tap.
- * A cycle taps and then awaits each of `steps` in turn. `measure(page)` is called at each measurement once
- * the page has settled; it answers what is recorded there.
+ * A cycle taps and then awaits each of `steps` in turn. `measure(page, cycle)` is called at each measurement;
+ * it answers what is recorded there.
  */
 export async function heapCycles({
   executablePath,
@@ -90,7 +90,7 @@ export async function heapCycles({
         await tap(at);
         at = await wait(step);
       }
-      if (i === 1 || i === cycles || checkpoints.includes(i)) figures[i] = await measure(page);
+      if (i === 1 || i === cycles || checkpoints.includes(i)) figures[i] = await measure(page, i);
     }
     return { figures, seconds: (Date.now() - started) / 1000 };
   } finally {
