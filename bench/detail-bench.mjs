@@ -1,14 +1,17 @@
 // Detail benchmark, three parts:
 //   chunk  the chart modal's chunk (raw and gzipped) and whether Chart.js is in the initial JavaScript;
 //   heap   the JS heap after 100 openings and closings of the bundle detail screen against the heap after
-//          the first (after a forced GC each time), and the detached detail screens left. The compiled code
-//          is shown apart: the engine keeps compiling the functions each opening runs as they get hot, which
-//          is not memory that the screens keep;
+//          the first (after forced GCs each time), and the detached detail screens left. Measured in a bare
+//          browser with no automation library in the page (bench/lib/heap-run.mjs). The engine compiles the
+//          functions each opening runs as they get hot, which is not memory that the screens keep: so the
+//          compiled code is shown apart, and the cycles are run again with the engine's compiling tiers off.
+//          The bare tabs app's switches to its second tab and back are measured alike, for reference;
 //   tap    the time from a tap on a bundle card to the detail's countdown shown, at 4x CPU slowdown, against
 //          the time from a tap on a tab to the tab content of the bare Ionic tabs app (bench/baseline-tabs/),
 //          from alternated runs. Each side is timed at its first opening (its chunk fetched) and again.
-//          "Shown" is the end of the first frame with the content uncovered and at least half opaque (the
-//          detail fades in with the platform's push animation; the tab content appears at once).
+//          "Shown" is the first frame with the content uncovered and at least half opaque (the detail fades
+//          in with the platform's push animation, which the compositor draws on its own; the tab content
+//          appears at once).
 //
 // Settings (environment): BENCH_DETAIL_RUNS (tap runs per app, default 5), BENCH_HEAP_CYCLES (default 100),
 // BENCH_PARTS (default "chunk,heap,tap"), BENCH_BUILD=1 (build even when www/ exists).
@@ -20,6 +23,14 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { serveStatic } from './static-www.mjs';
 import { buildIfMissing, medianOf, startCompanionServer, textTable } from './lib/bench-servers.mjs';
 import { timeTapShown as timeTap } from './lib/tap-watch.mjs';
+import {
+  INTERPRETER_ONLY,
+  countInPage,
+  detachedElements,
+  heapCycles,
+  settledHeap,
+  snapshotFigures,
+} from './lib/heap-run.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const WWW = join(ROOT, 'www');
@@ -46,7 +57,6 @@ const CHART_JS_MARK = 'Canvas is already in use';
 const CARD = 'ion-card.bundle-card >> nth=1';
 const COUNTDOWN = 'app-bundle-detail:not(.ion-page-hidden) [role=timer]';
 const BASELINE_CONTENT = 'app-tab2 app-explore-container strong';
-const DETAIL_BACK = 'app-bundle-detail:not(.ion-page-hidden) ion-back-button';
 
 const log = (...args) => console.error('[detail-bench]', ...args);
 const kB = (n) => (n == null ? 'n/a' : `${(n / 1000).toFixed(2)} kB`);
@@ -168,155 +178,154 @@ async function baselineTapRun(browser, url) {
   }
 }
 
-/** window.__until(test, what): resolves once `test()` holds, tried after each change to the page. */
-function installUntil(timeoutMs) {
-  window.__until = (test, what) =>
-    new Promise((done, fail) => {
-      if (test()) return done();
-      const o = new MutationObserver(() => test() && (o.disconnect(), clearTimeout(timer), done()));
-      const timer = setTimeout(() => (o.disconnect(), fail(new Error(`waited in vain for ${what}`))), timeoutMs);
-      o.observe(document, { subtree: true, childList: true, attributes: true });
-    });
+// ---------- heap ----------
+
+// The page-side waits of the heap cycles (see heap-run.mjs), run before the app's own scripts. Each resolves,
+// once the page takes the next tap, to where that tap goes.
+function installDetailWaits({ until, centre }) {
+  // The one-time notices are taken as seen, so no dialog lies over the list.
+  for (const key of ['news_alert_2.0.15', 'configure_notifications_alert']) {
+    localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ property: true }));
+  }
+  // The demo catalogue's second card is a regular bundle.
+  const card = () =>
+    !document.querySelector('ion-loading') && centre(document.querySelectorAll('ion-card.bundle-card')[1]);
+  window.__heap = {
+    start: () => until(card, 'the list').then((at) => new Promise((r) => setTimeout(() => r(at), 300))),
+    detail: () =>
+      until(() => {
+        // The countdown drawn, and the push over: until then the screen takes no taps.
+        const shown = [...document.querySelectorAll('app-bundle-detail:not(.ion-page-hidden) [role=timer]')];
+        const page = document.querySelector('app-bundle-detail');
+        return (
+          shown.some((e) => e.checkVisibility({ opacityProperty: true })) &&
+          !page.classList.contains('ion-page-invisible') &&
+          getComputedStyle(page).pointerEvents !== 'none' &&
+          page.getAnimations().length === 0 &&
+          centre(document.querySelector('app-bundle-detail:not(.ion-page-hidden) ion-back-button'))
+        );
+      }, 'the detail screen'),
+    list: () => until(() => !document.querySelector('app-bundle-detail') && card(), 'the list again'),
+  };
 }
 
-async function centreOf(page, selector) {
-  const b = await page.locator(selector).boundingBox();
-  return [b.x + b.width / 2, b.y + b.height / 2];
+// The same for the bare tabs app: from the first tab to the second and back.
+function installTabWaits({ until, centre }) {
+  const tab = (n, next) => () =>
+    until(() => {
+      const content = document.querySelector(`app-tab${n}:not(.ion-page-hidden) ion-content`);
+      return content?.checkVisibility() && centre(document.querySelector(`ion-tab-button[tab=tab${next}]`));
+    }, `tab ${n}`);
+  window.__heap = {
+    start: () => tab(1, 2)().then((at) => new Promise((r) => setTimeout(() => r(at), 300))),
+    tab2: tab(2, 1),
+    tab1: tab(1, 2),
+  };
 }
-
-/** Used JS heap after two forced collections. */
-async function heapAfterGc(cdp) {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize;
-}
-
-const JS_VALUE_TYPES = new Set([
-  'object',
-  'closure',
-  'array',
-  'string',
-  'concatenated string',
-  'sliced string',
-  'regexp',
-  'number',
-  'bigint',
-  'symbol',
-]);
 
 /**
- * From a heap snapshot: the JavaScript values (objects, closures, arrays, strings), without the engine's own
- * structures and the browser's native objects (performance entries, history entries); and the compiled code
- * (bytecode, machine code and its tables, feedback), which the engine adds to as the code it runs gets hot.
+ * The heap over HEAP_CYCLES cycles of `steps`: used JS heap after the first, after WARM_UP_CYCLES and after the
+ * last; with `full`, also the compiled code, the JavaScript values and the detached `screens`.
  */
-async function heapSnapshotFigures(cdp) {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const chunks = [];
-  const onChunk = (e) => chunks.push(e.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  const snap = JSON.parse(chunks.join(''));
-  const fields = snap.snapshot.meta.node_fields;
-  const types = snap.snapshot.meta.node_types[0];
-  const [iType, iSize, n] = [fields.indexOf('type'), fields.indexOf('self_size'), fields.length];
-  let count = 0;
-  let bytes = 0;
-  let code = 0;
-  for (let i = 0; i < snap.nodes.length; i += n) {
-    const type = types[snap.nodes[i + iType]];
-    if (type === 'code') code += snap.nodes[i + iSize];
-    if (!JS_VALUE_TYPES.has(type)) continue;
-    count++;
-    bytes += snap.nodes[i + iSize];
-  }
-  return { count, bytes, code };
-}
-
-/** Detail screens (elements) that the heap still holds but the page no longer shows. */
-async function detachedScreens(cdp) {
-  const proto = await cdp.send('Runtime.evaluate', { expression: 'HTMLElement.prototype' });
-  // In an object group of its own, released below: the list found would otherwise keep every element alive.
-  const group = 'detached-screens';
-  const { objects } = await cdp.send('Runtime.queryObjects', {
-    prototypeObjectId: proto.result.objectId,
-    objectGroup: group,
-  });
-  const { result, exceptionDetails } = await cdp.send('Runtime.callFunctionOn', {
-    objectId: objects.objectId,
-    functionDeclaration:
-      // Prototype objects are in the list too; their getters throw.
-      'function () { const d = this.filter((e) => { try { return !e.isConnected; } catch { return false; } });' +
-      ' const n = (name) => d.filter((e) => e.localName === name).length;' +
-      ' return [n("app-bundle-detail"), n("app-chart-modal")]; }',
-    returnByValue: true,
-  });
-  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group });
-  await cdp.send('Runtime.releaseObject', { objectId: proto.result.objectId });
-  if (exceptionDetails)
-    throw new Error(`counting detached screens: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-  return { detail: result.value[0], chart: result.value[1] };
-}
-
-async function heapRun(browser, url) {
-  const { context, page, cdp, errors } = await newPage(browser);
+async function heapSeries({ url, install, steps, args = [], full = false, screens = [], inPage }) {
   try {
-    await appReady(page, url);
-    // Plain mouse clicks and one small page-side wait: Playwright's own locators would run (and get compiled)
-    // in the page's heap on every cycle, next to what is measured.
-    await page.evaluate(installUntil, WAIT_MS);
-    const cardAt = await centreOf(page, CARD);
-    let backAt;
-    const cycle = async () => {
-      await page.mouse.click(...cardAt);
-      await page.evaluate(() =>
-        window.__until(() => {
-          // The countdown drawn, and the push over: until then the screen takes no taps.
-          const shown = [...document.querySelectorAll('app-bundle-detail:not(.ion-page-hidden) [role=timer]')];
-          const page = document.querySelector('app-bundle-detail');
-          return (
-            shown.some((e) => e.checkVisibility({ opacityProperty: true })) &&
-            !page.classList.contains('ion-page-invisible') &&
-            getComputedStyle(page).pointerEvents !== 'none' &&
-            page.getAnimations().length === 0
-          );
-        }, 'the detail screen'),
-      );
-      backAt ??= await centreOf(page, DETAIL_BACK);
-      await page.mouse.click(...backAt);
-      await page.evaluate(() => window.__until(() => !document.querySelector('app-bundle-detail'), 'the list again'));
-    };
-    // Each measurement once the last closing has run its course (transition, leave hooks, the countdown's
-    // last tick), after forced collections.
-    const measure = async () => {
-      await page.waitForTimeout(SETTLE_MS);
-      const used = await heapAfterGc(cdp);
-      const detached = await detachedScreens(cdp);
-      const snapshot = await heapSnapshotFigures(cdp);
-      return { used, detached, snapshot };
-    };
-    await cycle();
-    const first = await measure();
-    const started = Date.now();
-    let afterWarmUp = null;
-    for (let i = 1; i < HEAP_CYCLES; i++) {
-      await cycle();
-      // Once the code the cycle runs has been compiled, the heap shows what the screens themselves keep.
-      if (i + 1 === WARM_UP_CYCLES) {
-        await page.waitForTimeout(SETTLE_MS);
-        afterWarmUp = await heapAfterGc(cdp);
-      }
-    }
-    const seconds = (Date.now() - started) / 1000;
-    const all = await measure();
-    const inDom = await page.evaluate(() => document.querySelectorAll('app-bundle-detail').length);
-    return { first, all, afterWarmUp, inDom, seconds, errors };
+    const { figures, seconds } = await heapCycles({
+      executablePath: findChromium(),
+      args: [...CHROME_FLAGS, ...args],
+      url,
+      install,
+      steps,
+      cycles: HEAP_CYCLES,
+      checkpoints: [WARM_UP_CYCLES],
+      measure: async (page) => {
+        const used = await settledHeap(page, SETTLE_MS);
+        if (!full) return { used };
+        return {
+          used,
+          detached: await detachedElements(page, screens),
+          snapshot: await snapshotFigures(page),
+          inPage: inPage ? await countInPage(page, inPage) : undefined,
+        };
+      },
+    });
+    return { first: figures[1], warm: figures[WARM_UP_CYCLES], all: figures[HEAP_CYCLES], seconds };
   } catch (err) {
-    return { error: String(err?.message ?? err).split('\n')[0], errors };
-  } finally {
-    await context.close();
+    return { error: String(err?.message ?? err).split('\n')[0] };
   }
+}
+
+async function heapFigures(appUrl, baselineUrl) {
+  const detail = { install: installDetailWaits, steps: ['detail', 'list'] };
+  const tabs = { install: installTabWaits, steps: ['tab2', 'tab1'] };
+  const h = {
+    app: await heapSeries({
+      url: appUrl,
+      ...detail,
+      full: true,
+      screens: ['app-bundle-detail', 'app-chart-modal'],
+      inPage: 'app-bundle-detail',
+    }),
+    appInterpreted: await heapSeries({ url: appUrl, ...detail, args: [INTERPRETER_ONLY] }),
+  };
+  if (baselineUrl) {
+    h.tabs = await heapSeries({ url: baselineUrl, ...tabs, full: true });
+    h.tabsInterpreted = await heapSeries({ url: baselineUrl, ...tabs, args: [INTERPRETER_ONLY] });
+  }
+  return h;
+}
+
+function heapLines(h) {
+  const used = (s) => (s?.error ? null : ratio(s?.all?.used, s?.first?.used));
+  // What is left once the compiled code and the engine's bookkeeping for it are taken out.
+  const data = (m) => m.snapshot.used - m.snapshot.code - m.snapshot.codeBookkeeping;
+  const usedRow = (label, s) =>
+    s?.error
+      ? [label, s.error, '', '', '']
+      : [label, kB(s?.first?.used), kB(s?.warm?.used), kB(s?.all?.used), rf(used(s))];
+  const row = (label, s, of) => [label, kB(of(s.first)), '', kB(of(s.all)), rf(ratio(of(s.all), of(s.first)))];
+  const codeRows = (s) =>
+    s.error
+      ? []
+      : [
+          row('  of which compiled code', s, (m) => m.snapshot.code),
+          row("  of which the engine's bookkeeping for it", s, (m) => m.snapshot.codeBookkeeping),
+          row('  without either', s, data),
+        ];
+  const { app: a, appInterpreted: ai, tabs: t, tabsInterpreted: ti } = h;
+  const rows = [
+    ['heap (after forced GC)', 'after the first', `after ${WARM_UP_CYCLES}`, `after ${HEAP_CYCLES}`, 'ratio'],
+    usedRow(`detail screen, used JS heap (${a.seconds?.toFixed(0) ?? '?'} s)`, a),
+    ...codeRows(a),
+  ];
+  if (!a.error) {
+    const [f, z] = [a.first, a.all];
+    rows.push(
+      [
+        '  JavaScript values (snapshot)',
+        `${kB(f.snapshot.bytes)} (${f.snapshot.count})`,
+        '',
+        `${kB(z.snapshot.bytes)} (${z.snapshot.count})`,
+        rf(ratio(z.snapshot.bytes, f.snapshot.bytes)),
+      ],
+      ['  detached detail screens held', f.detached['app-bundle-detail'], '', z.detached['app-bundle-detail'], ''],
+      ['  detail screens still in the page', '', '', z.inPage, ''],
+    );
+  }
+  rows.push(usedRow('  engine without compiling tiers, used', ai));
+  if (t) rows.push(usedRow('bare tabs app, tab 2 and back, used', t), ...codeRows(t));
+  if (ti) rows.push(usedRow('  engine without compiling tiers, used', ti));
+  const lines = [textTable(rows)];
+  if (a.error) return lines;
+  const dataRatio = ratio(data(a.all), data(a.first));
+  const held = [a.first, a.all].map((m) => m.detached['app-bundle-detail']);
+  lines.push(
+    `goal: heap after ${HEAP_CYCLES} within ${Math.round((HEAP_GOAL - 1) * 100)} % of the first: ` +
+      `used JS heap ${verdict(used(a), HEAP_GOAL)} (${rf(used(a))}; the bare tabs app ${rf(used(t))}), ` +
+      `without the compiled code ${verdict(dataRatio, HEAP_GOAL)} (${rf(dataRatio)}), ` +
+      `engine without compiling tiers ${verdict(used(ai), HEAP_GOAL)} (${rf(used(ai))}); ` +
+      `detached screens: ${held[0] + held[1] === 0 ? 'none, PASS' : `${held[1]} (after the first: ${held[0]}), FAIL`}`,
+  );
+  return lines;
 }
 
 // ---------- main ----------
@@ -351,46 +360,15 @@ async function main() {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROME_FLAGS });
   try {
     if (PARTS.has('heap')) {
-      const h = await heapRun(browser, server.url);
-      record.heap = h;
-      if (h.error) lines.push(`heap: ${h.error}`);
-      else {
-        const [a, z] = [h.first, h.all];
-        const r = ratio(z.used, a.used);
-        const data = (m) => m.used - m.snapshot.code;
-        const rData = ratio(data(z), data(a));
-        const values = ratio(z.snapshot.bytes, a.snapshot.bytes);
-        lines.push(
-          textTable([
-            ['heap (after forced GC)', `after the first`, `after ${HEAP_CYCLES} (${h.seconds.toFixed(0)} s)`, 'ratio'],
-            ['used JS heap', kB(a.used), kB(z.used), rf(r)],
-            [
-              '  of which compiled code',
-              kB(a.snapshot.code),
-              kB(z.snapshot.code),
-              rf(ratio(z.snapshot.code, a.snapshot.code)),
-            ],
-            ['used JS heap without compiled code', kB(data(a)), kB(data(z)), rf(rData)],
-            [
-              'JavaScript values in the heap snapshot',
-              `${kB(a.snapshot.bytes)} (${a.snapshot.count})`,
-              `${kB(z.snapshot.bytes)} (${z.snapshot.count})`,
-              rf(values),
-            ],
-            ['detached detail screens held', a.detached.detail, z.detached.detail, ''],
-            ['detail screens still in the page', '', h.inDom, ''],
-          ]),
-        );
-        lines.push(
-          `used JS heap after ${WARM_UP_CYCLES} (compiled code warm): ${kB(h.afterWarmUp)}; ` +
-            `after ${HEAP_CYCLES} against after ${WARM_UP_CYCLES}: ${rf(ratio(z.used, h.afterWarmUp))}`,
-        );
-        lines.push(
-          `goal: heap within ${Math.round((HEAP_GOAL - 1) * 100)} % of the first: without compiled code ${verdict(rData, HEAP_GOAL)} (${rf(rData)}), ` +
-            `used heap with it ${verdict(r, HEAP_GOAL)} (${rf(r)}); detached screens: ` +
-            `${z.detached.detail === 0 && a.detached.detail === 0 ? 'none, PASS' : `${z.detached.detail} (after the first: ${a.detached.detail}), FAIL`}`,
-        );
+      const base = (await buildIfMissing(BASELINE_DIR, join(BASELINE_DIR, 'www'), log))
+        ? await serveStatic(join(BASELINE_DIR, 'www'))
+        : undefined;
+      try {
+        record.heap = await heapFigures(server.url, base?.url);
+      } finally {
+        await base?.server.close();
       }
+      lines.push(...heapLines(record.heap));
     }
 
     if (PARTS.has('tap')) {

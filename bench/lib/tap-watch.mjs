@@ -35,11 +35,16 @@ export function watchTapContent(selector) {
 }
 
 // Times from the tap's pointerdown to the end of the first frame drawn with `selector` in view at any opacity
-// ("drawn"), and to the end of the first frame in which it is also uncovered and at least half opaque ("shown":
-// a screen that fades in counts once it is more there than not). Each frame is looked at once it has been drawn,
-// so the look itself forces no extra style or layout work into the frame. Results in window.__shown, whose
-// `done` resolves at "shown".
+// ("drawn"), and to the first frame in which it is also uncovered and at least half opaque ("shown": a screen
+// that fades in counts once it is more there than not). Each frame is looked at once it has been drawn, so the
+// look itself forces no extra style or layout work into the frame. Results in window.__shown, whose `done`
+// resolves at "shown".
+// A fade runs on the compositor, which keeps drawing frames while the main thread is busy, so the main thread's
+// next look can come well after the screen was half there. The fade's opacity is therefore also worked out
+// from its animation's own timing: "shown" is the frame after the moment it reaches one half, when that is
+// sooner than the look that sees it.
 export function watchShown(selector) {
+  const FRAME_MS = 1000 / 60;
   let resolveDone;
   const t = (window.__shown = { start: null, drawn: null, shown: null });
   t.done = new Promise((r) => (resolveDone = r));
@@ -48,11 +53,44 @@ export function watchShown(selector) {
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && el.checkVisibility();
   };
+  const ancestry = (el) => {
+    const nodes = [];
+    for (let n = el; n; n = n.parentElement ?? n.getRootNode().host) nodes.push(n);
+    return nodes;
+  };
   // The opacity the element is drawn with: its own times its ancestors', across shadow roots, as animated now.
-  const opacity = (el) => {
-    let o = 1;
-    for (let n = el; n; n = n.parentElement ?? n.getRootNode().host) o *= Number(getComputedStyle(n).opacity);
-    return o;
+  const opacity = (el) => ancestry(el).reduce((o, n) => o * Number(getComputedStyle(n).opacity), 1);
+  const hasOpacity = (k) => k.opacity !== undefined;
+  let scanned = null;
+  // The opacity that a started animation `a` gives at time `at`, from a copy of its timing.
+  const opacityAt = (a, at) => {
+    const probe = new KeyframeEffect(null, null, a.effect.getTiming());
+    new Animation(probe, document.timeline).currentTime = (at - a.startTime) * a.playbackRate;
+    const p = probe.getComputedTiming().progress;
+    if (p === null) return Number(getComputedStyle(a.effect.target).opacity);
+    const keys = a.effect.getKeyframes().filter(hasOpacity);
+    let i = 0;
+    while (i < keys.length - 2 && keys[i + 1].computedOffset < p) i++;
+    const [k0, k1] = [keys[i], keys[i + 1] ?? keys[i]];
+    const span = k1.computedOffset - k0.computedOffset;
+    return (
+      Number(k0.opacity) + (Number(k1.opacity) - Number(k0.opacity)) * (span > 0 ? (p - k0.computedOffset) / span : 0)
+    );
+  };
+  // The first moment from `from` to `to` (1 ms steps) at which the element is at least half opaque, its
+  // ancestors' running opacity animations taken at that moment and the others' opacity as it is now.
+  const halfOpaqueAt = (el, from, to) => {
+    let still = 1;
+    const running = [];
+    for (const n of ancestry(el)) {
+      const a = n.getAnimations().findLast((x) => x.startTime !== null && x.effect?.getKeyframes().some(hasOpacity));
+      if (a) running.push(a);
+      else still *= Number(getComputedStyle(n).opacity);
+    }
+    for (let at = from; at <= to; at++) {
+      if (running.reduce((o, a) => o * opacityAt(a, at), still) >= 0.5) return at;
+    }
+    return null;
   };
   const uncovered = (el) => {
     const r = el.getBoundingClientRect();
@@ -67,8 +105,11 @@ export function watchShown(selector) {
     const el = t.start === null ? undefined : [...document.querySelectorAll(selector)].find(inView);
     const o = el ? opacity(el) : 0;
     if (o > 0) t.drawn ??= now;
-    if (o >= 0.5 && uncovered(el)) {
-      t.shown = now;
+    const half = t.drawn !== null && el && uncovered(el) ? halfOpaqueAt(el, scanned ?? t.drawn, now) : null;
+    scanned = t.drawn === null ? null : now;
+    // On screen in the compositor's frame after that moment, or in the frame just drawn if this look sees it.
+    if (half !== null && (o >= 0.5 || half + FRAME_MS <= now)) {
+      t.shown = Math.min(now, half + FRAME_MS);
       resolveDone();
       return;
     }
