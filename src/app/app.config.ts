@@ -1,5 +1,5 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { nativePlatformName } from '../platform/native';
 import { providePlatform } from '../platform/providers';
@@ -24,7 +24,8 @@ export const appConfig: ApplicationConfig = {
       hardwareBackButton: true,
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes),
+    // main.ts starts the first navigation in a task of its own, after the root component's.
+    provideRouter(routes, withDisabledInitialNavigation()),
     providePlatform(),
   ],
 };

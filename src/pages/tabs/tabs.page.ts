@@ -1,5 +1,6 @@
 import {
   AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -9,9 +10,9 @@ import {
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
-import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { IconDirective } from '../../app/icon.directive';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -32,7 +33,9 @@ interface TabButton {
 @Component({
   selector: 'app-tabs',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TabContainerComponent, IonTabBar, IonTabButton, IconDirective, IonLabel, IonBadge, TranslatePipe],
+  imports: [TabContainerComponent, IonTabBar, IconDirective, IonBadge, TranslatePipe],
+  // The buttons and their labels are Ionic's elements themselves: their Angular wrappers add nothing here.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
 })
@@ -61,6 +64,8 @@ export class TabsPage implements AfterViewInit {
   private readonly router = inject(Router);
 
   constructor() {
+    defineTabButton();
+    defineLabel();
     addIcons({ grid, 'game-controller': gameController, eye, notifications, menu });
     const unsubscribe = inject(EventBus).subscribe('data:badge_value', (value: unknown) => {
       this.badgeValue.set(typeof value === 'number' ? value : 0);
