@@ -61,8 +61,10 @@ export class MyApp {
 
   async initializeApp(): Promise<void> {
     // Push registration lives with the shell's services: both must be there before the three steps run in order.
-    // It is background work, so it also lets the first screen come up first (a few seconds at most).
-    const [, push] = await Promise.all([this.platform.ready(), this.pushService(), this.firstScreenUp()]);
+    // It is background work, so it also lets the first screen come up first (a few seconds at most); its service,
+    // and the push client's code it loads, are made only then.
+    await Promise.all([this.platform.ready(), this.firstScreenUp()]);
+    const push = await this.pushService();
     this.initPushNotification(push);
     this.registerBackButton();
     let pending = true;
