@@ -78,6 +78,11 @@ async function connect(url) {
     }
     for (const fn of listeners.get(`${msg.sessionId ?? ''}:${msg.method}`) ?? []) fn(msg.params);
   };
+  // A browser that goes away fails what was asked of it instead of leaving the run waiting.
+  ws.onclose = () => {
+    for (const p of pending.values()) p.fail(new Error(`${p.method}: the browser closed the connection`));
+    pending.clear();
+  };
   const session = (sessionId) => ({
     send: (method, params = {}) =>
       new Promise((done, fail) => {
