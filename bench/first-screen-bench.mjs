@@ -18,7 +18,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { serveStatic } from './static-www.mjs';
-import { buildIfMissing, startCompanionServer, textTable } from './lib/bench-servers.mjs';
+import { buildIfMissing, medianOf, startCompanionServer, textTable } from './lib/bench-servers.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const BASELINE_DIR = join(ROOT, 'bench', 'baseline-tabs');
@@ -334,12 +334,6 @@ function longestTask(buffer) {
 
 // ---------- report ----------
 
-const median = (xs) => {
-  const v = xs.filter((x) => typeof x === 'number' && Number.isFinite(x)).sort((a, b) => a - b);
-  if (!v.length) return null;
-  const h = Math.floor(v.length / 2);
-  return v.length % 2 ? v[h] : (v[h - 1] + v[h]) / 2;
-};
 const msf = (n) => (n == null ? 'n/a' : `${Math.round(n)} ms`);
 const num = (n) => (n == null ? 'n/a' : String(Math.round(n * 10) / 10));
 const ratio = (a, b) => (a == null || b == null || b === 0 ? null : a / b);
@@ -385,7 +379,7 @@ async function main() {
   }
 
   const pick = (key, kind, f) => res[key][kind].filter((r) => !r.error).map(f);
-  const med = (key, kind, f) => median(pick(key, kind, f));
+  const med = (key, kind, f) => medianOf(pick(key, kind, f));
   const s = {};
   for (const t of targets) {
     const k = t.key;

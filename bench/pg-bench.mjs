@@ -23,7 +23,7 @@ import { demoCatalogue, feedDate } from '../server/seed/demo-catalogue.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { openStorage } from '../server/src/db/open-storage.ts';
 import { fold } from '../server/src/notify/fold.ts';
-import { freePort } from './lib/bench-servers.mjs';
+import { freePort, medianOf } from './lib/bench-servers.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_PG_SECONDS ?? 5);
@@ -161,8 +161,6 @@ async function writeLoad(bases, seconds) {
   };
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 /** Measures the configurations in alternating rounds, so that each meets the same machine state. */
 async function measureAll(configs, load) {
   for (const c of configs) await load(c.bases, 2); // warm-up
@@ -172,8 +170,8 @@ async function measureAll(configs, load) {
   for (const c of configs) {
     const rs = rounds.get(c.label);
     const row = {
-      rps: median(rs.map((r) => r.rps)),
-      p99: median(rs.map((r) => r.p99)),
+      rps: medianOf(rs.map((r) => r.rps)),
+      p99: medianOf(rs.map((r) => r.p99)),
       bad: rs.reduce((a, r) => a + r.bad, 0),
     };
     rows[c.label] = row;
