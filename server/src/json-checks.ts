@@ -1,5 +1,13 @@
-// Checks of a parsed JSON value that its schema cannot express: nesting depth, serialised size and
-// well-formed UTF-16 texts. The walk keeps its own stack, so a deep value cannot overflow the call stack.
+// Checks of a parsed JSON value: the shape tests that readers of untyped feeds share, and what a schema cannot
+// express (nesting depth, serialised size and well-formed UTF-16 texts). The walk keeps its own stack, so a deep
+// value cannot overflow the call stack.
+
+export type JsonObject = Record<string, unknown>;
+
+export const isJsonObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The objects of a JSON array; anything else gives none. */
+export const jsonObjects = (v: unknown): JsonObject[] => (Array.isArray(v) ? v.filter(isJsonObject) : []);
 
 export interface JsonLimits {
   maxDepth: number;

@@ -1,22 +1,18 @@
 // The picture of the card at the head of the app's bundle list, named to the browser with the page so that it
 // loads alongside the scripts rather than after them: it is the first screen's largest paint.
 import { seedImageFile } from '../../seed/seed-images.ts';
-
-type JsonRecord = Record<string, unknown>;
-
-const records = (value: unknown): JsonRecord[] =>
-  Array.isArray(value) ? value.filter((v): v is JsonRecord => typeof v === 'object' && v !== null) : [];
+import { jsonObjects, type JsonObject } from '../json-checks.ts';
 
 /**
  * The background picture of the pack that the app shows first: the monthly offer of the last category that has
  * one (it heads the list whatever order the user chose), else the first pack in feed order.
  */
 export function leadPicture(products: unknown): string | undefined {
-  let monthly: JsonRecord | undefined;
-  let first: JsonRecord | undefined;
-  for (const cat of records(products)) {
-    monthly = records(cat['monthlys'])[0] ?? monthly;
-    first ??= records(cat['packages'])[0];
+  let monthly: JsonObject | undefined;
+  let first: JsonObject | undefined;
+  for (const cat of jsonObjects(products)) {
+    monthly = jsonObjects(cat['monthlys'])[0] ?? monthly;
+    first ??= jsonObjects(cat['packages'])[0];
   }
   const url = (monthly ?? first)?.['url_background_image'];
   return typeof url === 'string' && /^https?:\/\/[^\s<>"]+$/.test(url) ? url : undefined;

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { fold, substrings } from './fold.ts';
 import { texts, type LocalizedText } from './texts.ts';
+import { isJsonObject, jsonObjects } from '../json-checks.ts';
 
 export type NotificationType = 'bundle' | 'packagePrice' | 'monthly' | 'store' | 'trove';
 
@@ -48,10 +49,6 @@ export const CATEGORY_NAMES = {
   timeLeft: 'Bundle Time Left Reminder',
 } as const;
 
-type Obj = Record<string, unknown>;
-
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const objects = (v: unknown): Obj[] => (Array.isArray(v) ? v.filter(isObj) : []);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 /**
  * A picture link is kept only when it is a web address; one given from the server's root
@@ -103,7 +100,7 @@ export function snapshot(feed: unknown, base?: string): Snapshot {
   const image = (...candidates: unknown[]) => pickImage(base, candidates);
   const snap: Snapshot = { packs: new Map(), categoryKeys: new Map(), store: new Map(), storeAll: new Map() };
   let storeSeen = false;
-  for (const cat of objects(feed)) {
+  for (const cat of jsonObjects(feed)) {
     const id = cat['id'];
     if (typeof id !== 'number' || !Number.isInteger(id)) continue;
     const key = String(id);
@@ -111,7 +108,7 @@ export function snapshot(feed: unknown, base?: string): Snapshot {
     if (!snap.categoryKeys.has(name)) snap.categoryKeys.set(name, key);
 
     // The monthly offer shown is the first of the last category that has one.
-    const monthly = objects(cat['monthlys'])[0];
+    const monthly = jsonObjects(cat['monthlys'])[0];
     if (monthly && typeof monthly['id'] === 'number' && Number.isInteger(monthly['id'])) {
       snap.monthly = {
         id: monthly['id'],
@@ -120,10 +117,10 @@ export function snapshot(feed: unknown, base?: string): Snapshot {
       };
     }
 
-    for (const p of objects(cat['packages'])) {
+    for (const p of jsonObjects(cat['packages'])) {
       const pid = p['id'];
       if (typeof pid !== 'number' || !Number.isInteger(pid) || snap.packs.has(pid)) continue;
-      const tiers = objects(p['products']);
+      const tiers = jsonObjects(p['products']);
       const avgTier = tiers.find((t) => t['is_average'] === true);
       const info: PackInfo = {
         id: pid,
@@ -143,7 +140,7 @@ export function snapshot(feed: unknown, base?: string): Snapshot {
         info.averageText = String(price);
       }
       for (const tier of tiers) {
-        for (const sp of objects(tier['subproducts']))
+        for (const sp of jsonObjects(tier['subproducts']))
           addNamed(info.products, text(sp['title']), image(sp['url_image']));
       }
       snap.packs.set(pid, info);
@@ -151,7 +148,7 @@ export function snapshot(feed: unknown, base?: string): Snapshot {
 
     if (name === CATEGORY_NAMES.store && !storeSeen) {
       storeSeen = true;
-      for (const sp of objects(cat['store_products'])) {
+      for (const sp of jsonObjects(cat['store_products'])) {
         if (sp['type'] === 'custom') continue;
         const title = text(sp['title']);
         addNamed(snap.store, title, image(sp['url_background_image']));
@@ -159,19 +156,19 @@ export function snapshot(feed: unknown, base?: string): Snapshot {
       }
     }
     const featured = cat['featured_games'];
-    if (cat['key_name'] === 'featured_games' && isObj(featured)) {
+    if (cat['key_name'] === 'featured_games' && isJsonObject(featured)) {
       for (const list of ['popular', 'new', 'preorder']) {
-        for (const sp of objects(featured[list])) {
+        for (const sp of jsonObjects(featured[list])) {
           addNamed(snap.storeAll, text(sp['title']), image(sp['url_background_image']));
         }
       }
     }
 
     // The Trove is the first period of the first "trove" category that has one.
-    const period = objects(cat['troves'])[0];
+    const period = jsonObjects(cat['troves'])[0];
     if (!snap.trove && cat['key_name'] === 'trove' && period) {
       const games = new Map<string, { name: string; image: string | null }>();
-      for (const g of objects(period['trove_products'])) addNamed(games, text(g['name']), image(g['image']));
+      for (const g of jsonObjects(period['trove_products'])) addNamed(games, text(g['name']), image(g['image']));
       snap.trove = { endDate: text(period['end_date']), games };
     }
   }
