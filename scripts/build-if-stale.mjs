@@ -7,6 +7,7 @@ const inputs = [
   'src',
   'scripts/build.mjs',
   'scripts/preload-first-screen.mjs',
+  'scripts/merge-first-screen.mjs',
   'angular.json',
   'tsconfig.json',
   'tsconfig.app.json',

@@ -1,5 +1,5 @@
-// The production web build: `ng build` (extra arguments are passed on), then the first screen's chunk hints in
-// www/index.html (scripts/preload-first-screen.mjs). With --stats-json among the arguments the stats file stays.
+// The production web build: `ng build` (extra arguments are passed on), then the first screen's chunks merged
+// into one and hinted in www/index.html (scripts/preload-first-screen.mjs). With --stats-json among the arguments the stats file stays.
 import { spawnSync } from 'node:child_process';
 import { preloadFirstScreen } from './preload-first-screen.mjs';
 
@@ -10,5 +10,5 @@ const run = spawnSync('npx', ['ng', 'build', ...args, ...(keepStats ? [] : ['--s
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
 });
 if (run.status !== 0) process.exit(run.status ?? 1);
-const chunks = preloadFirstScreen('www', { keepStats });
-console.error(`index.html preloads the first screen's ${chunks.length} chunks`);
+const chunks = await preloadFirstScreen('www', { keepStats });
+console.error(`index.html preloads the first screen's chunks: ${chunks.join(', ')}`);

@@ -1,11 +1,12 @@
-// After `ng build --stats-json`: names in www/index.html, as modulepreload hints, the lazy chunks that the first
-// screen always loads (the app services, the tab shell, the bundles screen, and what they import), so that the
-// browser fetches them alongside the main bundle rather than one import after another. The main bundle itself is
-// hinted first thing in the head: its script tag at the end of the body is found after all the rest, and it is
-// the file that everything else waits for.
+// After `ng build --stats-json`: the lazy chunks that the first screen always loads (the app services, the tab
+// shell, the bundles screen, and what they import) are merged into one (merge-first-screen.mjs), and
+// www/index.html names it as a modulepreload hint, so that the browser fetches it alongside the main bundle
+// rather than after reading it. The main bundle itself is hinted first thing in the head: its script tag at the
+// end of the body is found after all the rest, and it is the file that everything else waits for.
 // The build's own stats file tells which chunk holds which module; it is removed afterwards unless `keepStats`.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { mergeFirstScreen } from './merge-first-screen.mjs';
 
 /** Modules whose chunks the first screen always needs. */
 const FIRST_SCREEN = [
@@ -31,7 +32,8 @@ export function firstScreenChunks(meta, alreadyLoaded) {
   return [...found].sort();
 }
 
-export function preloadFirstScreen(www, { keepStats = false } = {}) {
+/** Merges the first screen's chunks and hints them; resolves to the chunk files hinted besides main. */
+export async function preloadFirstScreen(www, { keepStats = false } = {}) {
   const statsPath = ['browser-stats.json', 'stats.json'].map((f) => join(www, f)).find((f) => existsSync(f));
   if (!statsPath) throw new Error(`no stats file in ${www}: build with --stats-json`);
   const meta = JSON.parse(readFileSync(statsPath, 'utf8'));
@@ -42,17 +44,23 @@ export function preloadFirstScreen(www, { keepStats = false } = {}) {
   );
   // Files the page already names: the main bundle and the build's own initial chunks.
   const named = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1].split('/').pop()));
-  const chunks = firstScreenChunks(meta, named);
-  const hint = (f) => `<link rel="modulepreload" href="${f}" data-first-screen>`;
-  html = html.replace('</head>', `${chunks.map(hint).join('')}</head>`);
   const main = html.match(/<script src="(main-[^"]+\.js)" type="module">/)?.[1];
-  if (main) html = html.replace(/(<base href="[^"]*"\s*\/?>)/, `$1${hint(main)}`);
+  if (!main) throw new Error(`no main script in ${indexPath}`);
   writeFileSync(indexPath, html);
+  const merged = await mergeFirstScreen(www, main, new Set(firstScreenChunks(meta, named)));
+  const hint = (f) => `<link rel="modulepreload" href="${f}" data-first-screen>`;
+  html = readFileSync(indexPath, 'utf8')
+    .replace('</head>', `${merged.chunks.map(hint).join('')}</head>`)
+    .replace(/(<base href="[^"]*"\s*\/?>)/, `$1${hint(merged.main)}`);
+  writeFileSync(indexPath, html);
+  // The stats describe the files before the merge.
   if (!keepStats) rmSync(statsPath, { force: true });
-  return chunks;
+  return merged.chunks;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const chunks = preloadFirstScreen(process.argv[2] ?? 'www', { keepStats: process.argv.includes('--keep-stats') });
+  const chunks = await preloadFirstScreen(process.argv[2] ?? 'www', {
+    keepStats: process.argv.includes('--keep-stats'),
+  });
   console.error(`index.html preloads the first screen's ${chunks.length} chunks`);
 }

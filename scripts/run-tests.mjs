@@ -72,6 +72,21 @@ const suites = [
     read: null,
   },
   {
+    // The build's own steps after `ng build`, on small fixtures.
+    name: 'build',
+    label: 'build scripts',
+    cmd: [
+      'node',
+      '--test',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${out}/scripts.tap`,
+      'scripts/*.test.mjs',
+    ],
+    read: readTap('scripts.tap'),
+  },
+  {
     name: 'build',
     cmd: ['node', 'scripts/build.mjs'],
     read: null,
