@@ -116,6 +116,8 @@ describe('ids and texts', () => {
     },
     async () => {
       const db = new DatabaseSync(s.dbPath);
+      // A second connection beside the server's: it waits for the server's write, as the server's own do.
+      db.exec('PRAGMA busy_timeout = 5000');
       db.prepare('INSERT INTO price_thresholds (device_id, id_package, price, updated_at) VALUES (?, ?, ?, ?)').run(
         'dev-old',
         9007199254740993n,
