@@ -11,7 +11,8 @@ mkdirSync(out, { recursive: true });
 
 const only = process.argv.slice(2);
 
-const serverCmd = (tap) => [
+/** node:test over `files`: the spec report on the terminal, the TAP report in `tap` for the count. */
+const nodeTests = (tap, files) => [
   'node',
   '--test',
   '--test-concurrency=4',
@@ -19,8 +20,9 @@ const serverCmd = (tap) => [
   '--test-reporter-destination=stdout',
   '--test-reporter=tap',
   `--test-reporter-destination=${out}/${tap}`,
-  'server/test/*.test.ts',
+  files,
 ];
+const serverCmd = (tap) => nodeTests(tap, 'server/test/*.test.ts');
 const readTap = (file) => () => {
   const tap = readFileSync(`${out}/${file}`, 'utf8');
   const num = (k) => Number((tap.match(new RegExp(`^# ${k} (\\d+)`, 'm')) ?? [])[1] ?? NaN);
@@ -75,15 +77,7 @@ const suites = [
     // The build's own steps after `ng build`, on small fixtures.
     name: 'build',
     label: 'build scripts',
-    cmd: [
-      'node',
-      '--test',
-      '--test-reporter=spec',
-      '--test-reporter-destination=stdout',
-      '--test-reporter=tap',
-      `--test-reporter-destination=${out}/scripts.tap`,
-      'scripts/*.test.mjs',
-    ],
+    cmd: nodeTests('scripts.tap', 'scripts/*.test.mjs'),
     read: readTap('scripts.tap'),
   },
   {
