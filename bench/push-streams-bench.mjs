@@ -8,8 +8,11 @@ import { Agent, get } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
-import { freePort, kill, median, rssBytes, startServer } from './lib/server-process.mjs';
+import { freePort } from './lib/bench-servers.mjs';
+import { cannon } from './lib/load.mjs';
+import { medianOf as median } from './lib/report.mjs';
+import { sleep } from './lib/run.mjs';
+import { kill, rssBytes, startServer } from './lib/server-process.mjs';
 
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000);
 const SECONDS = Number(process.env.BENCH_STREAMS_SECONDS ?? 5);
@@ -17,14 +20,14 @@ const ROUNDS = Number(process.env.BENCH_STREAMS_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 16);
 const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4);
 
-function load(url) {
-  return new Promise((res, rej) => {
-    autocannon(
-      { url, connections: CONNECTIONS, duration: SECONDS, workers: WORKERS, headers: { 'accept-encoding': 'gzip' } },
-      (err, result) => (err ? rej(err) : res(result)),
-    );
+const load = (url) =>
+  cannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    workers: WORKERS,
+    headers: { 'accept-encoding': 'gzip' },
   });
-}
 
 /** Opens n push streams and resolves once every one has its first bytes. */
 function openStreams(port, n, round) {
@@ -47,7 +50,7 @@ function openStreams(port, n, round) {
   );
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 1000));
+const settle = () => sleep(1000);
 
 const dir = mkdtempSync(join(tmpdir(), 'vantalo-streams-'));
 const port = await freePort();

@@ -7,12 +7,12 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
-import { freePort } from './lib/bench-servers.mjs';
+import { join } from 'node:path';
+import { freePort, waitForHttp } from './lib/bench-servers.mjs';
+import { cannon, failedRequests } from './lib/load.mjs';
+import { ROOT } from './lib/run.mjs';
+import { startServer } from './lib/server-process.mjs';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 16);
@@ -23,37 +23,15 @@ const LOG_LEVEL = process.env.BENCH_SERVER_LOG_LEVEL ?? 'info';
 const GOAL = 0.9;
 const PATH = '/api/vantalo/products/';
 
-async function waitFor(url, child) {
-  const deadline = Date.now() + 20000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${url}: process exited with ${child.exitCode}`);
-    try {
-      const r = await fetch(url);
-      await r.arrayBuffer();
-      if (r.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not answer within 20 s`);
-}
-
-function load(url, seconds = SECONDS) {
-  return new Promise((res, rej) => {
-    autocannon(
-      {
-        url,
-        connections: CONNECTIONS,
-        pipelining: 1,
-        duration: seconds,
-        workers: WORKERS,
-        headers: { 'accept-encoding': 'gzip' },
-      },
-      (err, result) => (err ? rej(err) : res(result)),
-    );
+const load = (url, seconds = SECONDS) =>
+  cannon({
+    url,
+    connections: CONNECTIONS,
+    pipelining: 1,
+    duration: seconds,
+    workers: WORKERS,
+    headers: { 'accept-encoding': 'gzip' },
   });
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'vantalo-bench-'));
 const children = [];
@@ -65,21 +43,14 @@ process.on('exit', stop);
 
 try {
   const serverPort = await freePort();
-  const server = spawn(process.execPath, [join(ROOT, 'server/src/main.ts')], {
-    env: {
-      ...process.env,
-      VANTALO_PORT: String(serverPort),
-      VANTALO_DB: join(dir, 'bench.db'),
-      VANTALO_WWW: join(dir, 'no-www'),
-      VANTALO_LOG_LEVEL: LOG_LEVEL,
-      VANTALO_TEST: '',
-    },
-    // The server's log is not part of the figures; its errors still show.
-    stdio: ['ignore', 'ignore', 'inherit'],
+  // The server's log is not part of the figures; its errors still show.
+  const server = await startServer(serverPort, {
+    VANTALO_DB: join(dir, 'bench.db'),
+    VANTALO_WWW: join(dir, 'no-www'),
+    VANTALO_LOG_LEVEL: LOG_LEVEL,
   });
   children.push(server);
   const serverUrl = `http://127.0.0.1:${serverPort}${PATH}`;
-  await waitFor(serverUrl, server);
 
   // The peer serves exactly the bytes the server answers for gzip.
   const sample = await fetch(serverUrl, { headers: { 'accept-encoding': 'gzip' } });
@@ -105,7 +76,7 @@ try {
   });
   children.push(peer);
   const peerUrl = `http://127.0.0.1:${peerPort}${PATH}`;
-  await waitFor(peerUrl, peer);
+  await waitForHttp(peerUrl, { child: peer, timeoutMs: 20000 });
 
   console.log(
     `products feed: ${identity.length} bytes, ${raw.length} bytes gzipped; ${CONNECTIONS} connections, ` +
@@ -121,7 +92,7 @@ try {
       ['peer', peerUrl],
     ]) {
       const r = await load(url);
-      const bad = r.non2xx + r.errors + r.timeouts;
+      const bad = failedRequests(r);
       totals[name].push(r);
       console.log(
         `  round ${round} ${name.padEnd(6)} ${r.requests.average.toFixed(0).padStart(7)} req/s  p99 ${String(r.latency.p99).padStart(3)} ms` +
