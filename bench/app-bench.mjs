@@ -1,6 +1,7 @@
 // App benchmark: builds the app and the bare Ionic tabs baseline in the same run and compares
 // initial JavaScript (raw and gzipped), time to the first card at 4x CPU slowdown, and the
 // Lighthouse performance score.
+// Goal: initial gzipped JavaScript at most 1.1x the baseline's.
 //
 // Settings (environment): BENCH_RUNS (card runs per app, default 5), BENCH_LH_RUNS (Lighthouse
 // runs per app, default 3; 0 skips), BENCH_SKIP_BUILD=1 (reuse www/ and bench/baseline-tabs/www),
@@ -8,7 +9,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
-import { serveStatic } from './static-www.mjs';
+import { serveStatic } from './lib/static-www.mjs';
 import { BUILD_ENV, runCommand, startCompanionServer } from './lib/bench-servers.mjs';
 import { CHROME_FLAGS, chromiumPath, launchChromium } from './lib/browser.mjs';
 import { importClosure } from './lib/initial-js.mjs';

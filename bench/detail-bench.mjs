@@ -12,13 +12,15 @@
 //          "Shown" is the first frame with the content uncovered and at least half opaque (the detail fades
 //          in with the platform's push animation, which the compositor draws on its own; the tab content
 //          appears at once).
+// Goals: the heap after 100 cycles within 5 % of the heap after the first; the tap at most 1.5x the baseline's
+// tab switch.
 //
 // Settings (environment): BENCH_DETAIL_RUNS (tap runs per app, default 5), BENCH_HEAP_CYCLES (default 100),
 // BENCH_HEAP_CHECKPOINTS (more cycle counts to measure at, such as "50,200,300"), BENCH_PARTS (default "chunk,heap,tap"), BENCH_BUILD=1 (build even when www/ exists).
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync, constants as zlib } from 'node:zlib';
-import { serveStatic } from './static-www.mjs';
+import { serveStatic } from './lib/static-www.mjs';
 import { buildIfMissing, startCompanionServer } from './lib/bench-servers.mjs';
 import { CHROME_FLAGS, appReady, baselineTabSwitch, chromiumPath, inNewPage, launchChromium } from './lib/browser.mjs';
 import { importClosure } from './lib/initial-js.mjs';

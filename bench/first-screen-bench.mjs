@@ -6,6 +6,9 @@
 //   phone  4x CPU and a network like Lighthouse's mobile profile (150 ms round trip, 1.6 Mbps down,
 //          750 kbps up) through the DevTools protocol: first card, and the sequential round trips before
 //          the feed request (and before the first card), from the network log.
+// Goals: first card (rendered and visible) at 4x at most 1.25x the baseline's; uncovered at most 150 ms after
+// rendered; splash hidden at most 130 ms after the first fetch ended; on the phone network, at most 3 sequential
+// round trips up to the feed request and the first card at most 1.25x the baseline's first content.
 //
 // Settings (environment): BENCH_RUNS (runs per app and kind, default 7), BENCH_APP_ROOT (a checkout whose
 // www/ and companion server are measured, default this one, e.g. an older commit's for before-and-after figures),
@@ -15,7 +18,7 @@
 // BENCH_CARD_TIMEOUT_MS (default 30000), BENCH_LABEL (a name for this run in the results file).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { serveStatic } from './static-www.mjs';
+import { serveStatic } from './lib/static-www.mjs';
 import { buildIfMissing, startCompanionServer } from './lib/bench-servers.mjs';
 import { chromiumPath, launchChromium } from './lib/browser.mjs';
 import { medianOf, ms as msf, ratio, textTable, times as rf } from './lib/report.mjs';

@@ -8,6 +8,7 @@
 // queue is empty, the server's resident memory before and at its peak during the run, the
 // products feed's p99 under load during the run (and before it, for comparison), and at the end
 // how time and memory grow from the smaller size to the larger.
+// Goal: 100,000 devices handled within 10 s of the publication, with the feed's p99 within 50 ms during it.
 //
 // Settings (environment): BENCH_NOTIFY_SIZES (default "10000,100000"), BENCH_NOTIFY_CONNECTIONS
 // and BENCH_NOTIFY_RATE (feed load during the run: 8 connections, 500 requests per second).

@@ -6,6 +6,7 @@
 // PostgreSQL is a throwaway cluster (scripts/throwaway-pg.mjs) with fsync on, as SQLite
 // syncs every commit (synchronous=FULL); without PostgreSQL on the machine the bench says so
 // and ends.
+// No pass/fail goal: the figures compare PostgreSQL (one process and four) with SQLite, for choosing an engine.
 //
 // Settings (environment): BENCH_PG_SECONDS (per round, default 5), BENCH_PG_ROUNDS (default 3),
 // BENCH_PG_CONNECTIONS (per server process, default 16), BENCH_PG_WORKERS (load threads per

@@ -1,6 +1,7 @@
 // Push-stream benchmark: the products feed's throughput with no push stream open and with 1,000
 // open (one per push id), and the server's resident memory per open stream. Rounds alternate
 // between the two states; medians are reported.
+// No pass/fail goal: the figures show what open streams cost the feed's throughput and the server's memory.
 //
 // Settings: BENCH_STREAMS (default 1000), BENCH_STREAMS_SECONDS (per measurement, default 5),
 // BENCH_STREAMS_ROUNDS (default 3), BENCH_SERVER_CONNECTIONS (default 16), BENCH_SERVER_WORKERS (default 4).

@@ -1,5 +1,6 @@
 // Server benchmark: the products feed of the companion server against a plain static-file
 // server that answers the same gzip bytes, both loaded by autocannon on 127.0.0.1 in one run.
+// Goal: the server's throughput at least 0.9x the static peer's.
 //
 // Settings (environment): BENCH_SERVER_SECONDS (per round and target, default 10),
 // BENCH_SERVER_ROUNDS (default 3), BENCH_SERVER_CONNECTIONS (default 16), BENCH_SERVER_WORKERS
@@ -71,7 +72,7 @@ try {
   writeFileSync(file, raw);
 
   const peerPort = await freePort();
-  const peer = spawn(process.execPath, [join(ROOT, 'bench/static-peer.mjs'), file, String(peerPort)], {
+  const peer = spawn(process.execPath, [join(ROOT, 'bench/lib/static-peer.mjs'), file, String(peerPort)], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   children.push(peer);

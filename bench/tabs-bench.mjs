@@ -5,12 +5,14 @@
 // Each tab is timed twice per run: its first opening (its chunk fetched, the screen created) and a return
 // to it after another tab. "rendered" is the first frame in which the content is laid out and visible;
 // "uncovered" the first in which nothing (such as the loading overlay) lies on top of it.
+// No pass/fail goal beyond every run finishing: the tab figures are compared with the baseline's (ratios
+// printed) and the scroll's frames over 50 ms are counted.
 //
 // Settings (environment): BENCH_TAB_RUNS (runs per app, default 5), BENCH_SCROLL_ENTRIES (default 500),
 // BENCH_SCROLL_RUNS (default 3), BENCH_PARTS (default "tabs,scroll"), BENCH_BUILD=1 (build even when www/ exists).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { serveStatic } from './static-www.mjs';
+import { serveStatic } from './lib/static-www.mjs';
 import { buildIfMissing, startCompanionServer } from './lib/bench-servers.mjs';
 import { appReady, baselineTabSwitch, chromiumPath, inNewPage, launchChromium } from './lib/browser.mjs';
 import { medianOf, ms as msf, ratio, textTable, times } from './lib/report.mjs';
