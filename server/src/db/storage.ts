@@ -2,6 +2,14 @@
 // a SQLite adapter (sqlite/, the default, one process) and a PostgreSQL adapter (postgres/, several
 // processes). It owns the rows and events that cross it; the adapters and their callers import
 // them from here.
+//
+// Each adapter keeps its own SQL, also where a statement reads the same on both engines (the
+// meta lookups, the counts, many device writes). SQLite's are prepared once per connection and
+// bind `?`; PostgreSQL's are the driver's tagged templates, bound and prepared per pooled
+// connection. Around the shared text the two part anyway: 0/1 against booleans, REAL against
+// double precision, ISO text against timestamptz, one writer against advisory locks, temporary
+// tables against unlogged ones. So each file reads whole on its own, and the server suite,
+// which runs on both engines, keeps them in step.
 
 export interface CatalogueVersion {
   id: number;

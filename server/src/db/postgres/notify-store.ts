@@ -1,4 +1,4 @@
-// The notifier's SQL on PostgreSQL: the same statements and rules as notify-repo.ts. The run's
+// The notifier's SQL on PostgreSQL: the same statements and rules as ../sqlite/notify-repo.ts. The run's
 // events sit in two unlogged tables, since a pool gives no connection of its own for temporary
 // ones; only one process runs at a time (the notifier's advisory lock).
 import { fold } from '../../text/fold.ts';
