@@ -1,6 +1,6 @@
-// The SQLite adapter of the storage port: one database file, used by one server process. The
-// server serves the notifier's store on a connection and a thread of its own, which it hands in
-// as notifyHost (the app starts notify/notifier-thread.ts there).
+// The SQLite adapter of the storage port: one database file, used by one server process. The app
+// hands in a notifyHost, so that the notifier's store has a connection and a thread of its own
+// (notify/notifier-thread.ts).
 import type { NotifyStore, Storage } from '../storage.ts';
 import { CatalogueRepo } from './catalogue-repo.ts';
 import { checkpointInBackground } from './checkpoints.ts';
