@@ -21,7 +21,7 @@ import { freePort, waitForHttp } from './lib/bench-servers.mjs';
 import { cannon, failedRequests } from './lib/load.mjs';
 import { sleep } from './lib/run.mjs';
 import { cpuSeconds, publishCatalogue, rssBytes, spawnServer, watchLog } from './lib/server-process.mjs';
-import { openDatabase } from '../server/src/db/database.ts';
+import { openDatabase } from '../server/src/db/sqlite/database.ts';
 import { demoCatalogue, feedDate } from '../server/seed/demo-catalogue.ts';
 
 const SIZES = (process.env.BENCH_NOTIFY_SIZES ?? '10000,100000').split(',').map(Number);
