@@ -345,7 +345,9 @@ export class UtilService {
   showBundleNotificationAction(savedBundles: SavedReminder[]): void {
     const categories = this.bundlesCategories();
     void this.group('bundle_notification_alert').then((t) =>
-      this.presentAlert(remindersDialog(t, categories, savedBundles, (checked) => this.saveReminders(checked, savedBundles))),
+      this.presentAlert(
+        remindersDialog(t, categories, savedBundles, (checked) => this.saveReminders(checked, savedBundles)),
+      ),
     );
   }
 

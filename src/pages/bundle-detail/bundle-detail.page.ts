@@ -45,7 +45,7 @@ import {
   priceTiers,
   readSubproductsImages,
   tierHeading,
-} from '../../services/pack-detail';
+} from './pack-detail';
 import { priceText } from '../../services/price';
 import { UtilService } from '../../services/util.service';
 import { ignoreFailure } from '../../shared/ignore-failure';

@@ -133,7 +133,9 @@ export class KeyWordPage {
     const editing = oldKeyWord !== undefined;
     const message = editing ? t['edit_word_message'] : t['new_word_message'];
     let accepted: string | undefined;
-    const alert = await (await loadAlertController(this.injector)).create({
+    const alert = await (
+      await loadAlertController(this.injector)
+    ).create({
       cssClass: 'key-word-prompt',
       header: editing ? t['edit_word_title'] : t['new_word_title'],
       message,

@@ -6,7 +6,10 @@ import { ignoreFailure } from '../../shared/ignore-failure';
  * Creates and presents an alert. Resolves once it is up, its entrance perhaps still running (a back press then
  * finds it); never fails.
  */
-export function presentAlert(controller: Promise<Pick<AlertController, 'create'>>, options: AlertOptions): Promise<void> {
+export function presentAlert(
+  controller: Promise<Pick<AlertController, 'create'>>,
+  options: AlertOptions,
+): Promise<void> {
   return controller
     .then((ctrl) => ctrl.create(options))
     .then(
