@@ -20,7 +20,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { freePort } from './lib/server-process.mjs';
-import { openDatabase } from '../server/src/db/database.ts';
+import { openDatabase } from '../server/src/db/sqlite/database.ts';
 import { demoCatalogue, feedDate } from '../server/seed/demo-catalogue.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

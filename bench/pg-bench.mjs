@@ -20,9 +20,9 @@ import autocannon from 'autocannon';
 import postgres from 'postgres';
 import { findPostgres, startThrowawayPg } from '../scripts/throwaway-pg.mjs';
 import { demoCatalogue, feedDate } from '../server/seed/demo-catalogue.ts';
-import { openDatabase } from '../server/src/db/database.ts';
+import { openDatabase } from '../server/src/db/sqlite/database.ts';
 import { openStorage } from '../server/src/db/open-storage.ts';
-import { fold } from '../server/src/notify/fold.ts';
+import { fold } from '../server/src/text/fold.ts';
 import { freePort, medianOf } from './lib/bench-servers.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
