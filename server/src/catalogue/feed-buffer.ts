@@ -4,6 +4,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
+export const ENCODINGS: readonly Encoding[] = ['br', 'gzip', 'identity'];
+
 export interface FeedBuffer {
   bodies: Record<Encoding, Buffer>;
   etags: Record<Encoding, string>;

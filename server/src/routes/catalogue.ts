@@ -1,7 +1,7 @@
 // The products and settings feeds, answered from buffers built once per catalogue version.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest, LogLevel } from 'fastify';
-import { chooseEncoding, matchesEtag, type FeedBuffer } from '../catalogue/feed-buffer.ts';
+import { chooseEncoding, ENCODINGS, matchesEtag, type Encoding, type FeedBuffer } from '../catalogue/feed-buffer.ts';
 import type { AppContext } from '../context.ts';
 import { SECURITY_HEADERS } from '../http/security-headers.ts';
 
@@ -18,6 +18,45 @@ function serveFeed(req: FastifyRequest, reply: FastifyReply, feed: FeedBuffer) {
 
 const FEED_PATHS = { '/api/vantalo/products/': 'products', '/api/vantalo/settings/': 'settings' } as const;
 
+/** The direct answers' header lists (name, value, name, value…) of one feed version, by coding. */
+interface DirectHeads {
+  ok: Record<Encoding, string[]>;
+  notModified: Record<Encoding, string[]>;
+}
+
+// Built once per feed version: the hot path then neither copies nor walks a header object per request.
+const directHeads = new WeakMap<FeedBuffer, DirectHeads>();
+
+function headsOf(feed: FeedBuffer): DirectHeads {
+  let heads = directHeads.get(feed);
+  if (heads) return heads;
+  const ok = {} as Record<Encoding, string[]>;
+  const notModified = {} as Record<Encoding, string[]>;
+  for (const enc of ENCODINGS) {
+    const common = [
+      ...Object.entries(SECURITY_HEADERS).flat(),
+      'vary',
+      'Accept-Encoding',
+      'cache-control',
+      'no-cache',
+      'etag',
+      feed.etags[enc],
+    ];
+    notModified[enc] = common;
+    ok[enc] = [
+      ...common,
+      'content-type',
+      'application/json; charset=utf-8',
+      'content-length',
+      String(feed.bodies[enc].length),
+      ...(enc === 'identity' ? [] : ['content-encoding', enc]),
+    ];
+  }
+  heads = { ok, notModified };
+  directHeads.set(feed, heads);
+  return heads;
+}
+
 /**
  * Answers a plain feed request straight on the node:http objects, before routing. Used only
  * when feed requests are not logged (below level debug) and outside test mode (whose faults
@@ -27,26 +66,19 @@ const FEED_PATHS = { '/api/vantalo/products/': 'products', '/api/vantalo/setting
 export function answerFeedDirectly(req: IncomingMessage, res: ServerResponse, ctx: AppContext): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const which = FEED_PATHS[req.url as keyof typeof FEED_PATHS];
-  if (which === undefined || req.headers.origin !== undefined) return false;
+  if (which === undefined) return false;
+  const headers = req.headers;
+  if (headers.origin !== undefined) return false;
   const feed = ctx.catalogue[which];
-  const enc = chooseEncoding(req.headers['accept-encoding']);
-  const headers: Record<string, string | number> = {
-    ...SECURITY_HEADERS,
-    vary: 'Accept-Encoding',
-    'cache-control': 'no-cache',
-    etag: feed.etags[enc],
-  };
-  if (matchesEtag(req.headers['if-none-match'], feed)) {
-    res.writeHead(304, headers).end();
+  const enc = chooseEncoding(headers['accept-encoding']);
+  const heads = headsOf(feed);
+  if (matchesEtag(headers['if-none-match'], feed)) {
+    res.writeHead(304, heads.notModified[enc]).end();
     return true;
   }
-  const body = feed.bodies[enc];
-  headers['content-type'] = 'application/json; charset=utf-8';
-  headers['content-length'] = body.length;
-  if (enc !== 'identity') headers['content-encoding'] = enc;
-  res.writeHead(200, headers);
+  res.writeHead(200, heads.ok[enc]);
   if (req.method === 'HEAD') res.end();
-  else res.end(body);
+  else res.end(feed.bodies[enc]);
   return true;
 }
 
