@@ -1,9 +1,11 @@
-// Server benchmark: the products feed of the companion server against a plain static-file
-// server that answers the same gzip bytes, both loaded by autocannon on 127.0.0.1 in one run.
-// Goal: the server's throughput at least 0.9x the static peer's.
+// Server benchmark: the products feed of the companion server against plain static-file servers that
+// answer the same gzip bytes, all loaded by autocannon on 127.0.0.1 in one run. "peer" sends the server's
+// very headers too (its security headers among them), "bare" only six, as a minimal static server would.
+// Goal: the server's throughput at least 0.9x the peer's in every round (a round loads each target in
+// turn, back to back, so that all meet the same machine state).
 //
-// Settings (environment): BENCH_SERVER_SECONDS (per round and target, default 10),
-// BENCH_SERVER_ROUNDS (default 3), BENCH_SERVER_CONNECTIONS (default 16), BENCH_SERVER_WORKERS
+// Settings (environment): BENCH_SERVER_SECONDS (per round and target, default 5),
+// BENCH_SERVER_ROUNDS (default 9), BENCH_SERVER_SLICE (seconds, default 1), BENCH_SERVER_CONNECTIONS (default 16), BENCH_SERVER_WORKERS
 // (load-generator threads, default 4), BENCH_SERVER_LOG_LEVEL (the server's log level, default info as in npm start).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,11 +13,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, waitForHttp } from './lib/bench-servers.mjs';
 import { cannon, failedRequests } from './lib/load.mjs';
+import { medianOf } from './lib/report.mjs';
 import { ROOT } from './lib/run.mjs';
 import { startServer } from './lib/server-process.mjs';
 
-const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 10);
-const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS ?? 9);
+// Seconds of one uninterrupted load; a round alternates the targets in slices of this length.
+const SLICE = Number(process.env.BENCH_SERVER_SLICE ?? 1);
 const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 16);
 // Load comes from worker threads, so that the generator is not what limits the figures.
 const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4);
@@ -53,16 +58,16 @@ try {
   children.push(server);
   const serverUrl = `http://127.0.0.1:${serverPort}${PATH}`;
 
-  // The peer serves exactly the bytes the server answers for gzip.
+  // The peer serves exactly the bytes the server answers for gzip, with the same headers.
   const sample = await fetch(serverUrl, { headers: { 'accept-encoding': 'gzip' } });
   if (sample.headers.get('content-encoding') !== 'gzip') throw new Error('the server did not answer gzip');
   // fetch decodes gzip; ask node:http for the raw bytes instead.
   const { request } = await import('node:http');
-  const raw = await new Promise((res, rej) => {
+  const { raw, rawHeaders } = await new Promise((res, rej) => {
     request(serverUrl, { headers: { 'accept-encoding': 'gzip' } }, (r) => {
       const chunks = [];
       r.on('data', (c) => chunks.push(c));
-      r.on('end', () => res(Buffer.concat(chunks)));
+      r.on('end', () => res({ raw: Buffer.concat(chunks), rawHeaders: r.rawHeaders }));
     })
       .on('error', rej)
       .end();
@@ -70,53 +75,109 @@ try {
   const identity = Buffer.from(await sample.arrayBuffer());
   const file = join(dir, 'products.json.gz');
   writeFileSync(file, raw);
+  // Node adds these itself, on either side.
+  const own = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+  const sent = {};
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (!own.has(rawHeaders[i].toLowerCase())) sent[rawHeaders[i].toLowerCase()] = rawHeaders[i + 1];
+  }
+  const headersFile = join(dir, 'headers.json');
+  writeFileSync(headersFile, JSON.stringify(sent));
 
-  const peerPort = await freePort();
-  const peer = spawn(process.execPath, [join(ROOT, 'bench/lib/static-peer.mjs'), file, String(peerPort)], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.push(peer);
-  const peerUrl = `http://127.0.0.1:${peerPort}${PATH}`;
-  await waitForHttp(peerUrl, { child: peer, timeoutMs: 20000 });
+  const startPeer = async (...extra) => {
+    const port = await freePort();
+    const child = spawn(process.execPath, [join(ROOT, 'bench/lib/static-peer.mjs'), file, String(port), ...extra], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    children.push(child);
+    const url = `http://127.0.0.1:${port}${PATH}`;
+    await waitForHttp(url, { child, timeoutMs: 20000 });
+    return url;
+  };
+  // "peer" answers the server's very header bytes, the fair comparison the goal is set on; "bare" only the
+  // six headers of a plain static server (without the security headers), shown beside it.
+  const urls = { server: serverUrl, peer: await startPeer(headersFile), bare: await startPeer() };
+  const names = Object.keys(urls);
 
   console.log(
-    `products feed: ${identity.length} bytes, ${raw.length} bytes gzipped; ${CONNECTIONS} connections, ` +
-      `server log level ${LOG_LEVEL}, ${WORKERS} load threads, ${ROUNDS} round(s) of ${SECONDS} s per target after a 3 s warm-up, Accept-Encoding: gzip`,
+    `products feed: ${identity.length} bytes, ${raw.length} bytes gzipped; ${Object.keys(sent).length} headers ` +
+      `besides Node's own; ${CONNECTIONS} connections, server log level ${LOG_LEVEL}, ${WORKERS} load threads, ` +
+      `${ROUNDS} round(s) of ${SECONDS} s per target in slices of ${SLICE} s after a 3 s warm-up, Accept-Encoding: gzip`,
   );
-  // A short warm-up of each, then alternating rounds so that both meet the same machine state.
-  await load(serverUrl, 3);
-  await load(peerUrl, 3);
-  const totals = { server: [], peer: [] };
+  // A short warm-up of each. Then each round loads every target for SLICE seconds at a time, in turn, until
+  // each has had SECONDS: the machine's passing load (other processes) then falls on all targets alike.
+  for (const name of names) await load(urls[name], 3);
+  const slices = Math.max(1, Math.round(SECONDS / SLICE));
+  const rounds = [];
   for (let round = 1; round <= ROUNDS; round++) {
-    for (const [name, url] of [
-      ['server', serverUrl],
-      ['peer', peerUrl],
-    ]) {
-      const r = await load(url);
-      const bad = failedRequests(r);
-      totals[name].push(r);
+    const got = Object.fromEntries(
+      names.map((n) => [n, { requests: 0, bytes: 0, seconds: 0, p99: 0, max: 0, bad: 0 }]),
+    );
+    for (let slice = 0; slice < slices; slice++) {
+      // Which target goes first rotates, so that none always meets another's after-effects.
+      const turn = round * slices + slice;
+      for (const name of names.map((_, i) => names[(i + turn) % names.length])) {
+        const r = await load(urls[name], SLICE);
+        const g = got[name];
+        g.requests += r.requests.total;
+        g.bytes += r.throughput.total;
+        g.seconds += r.duration;
+        g.p99 = Math.max(g.p99, r.latency.p99);
+        g.max = Math.max(g.max, r.latency.max);
+        g.bad += failedRequests(r);
+      }
+    }
+    for (const name of names) {
+      const g = got[name];
+      g.rps = g.requests / g.seconds;
       console.log(
-        `  round ${round} ${name.padEnd(6)} ${r.requests.average.toFixed(0).padStart(7)} req/s  p99 ${String(r.latency.p99).padStart(3)} ms` +
-          `  max ${r.latency.max} ms` +
-          `  ${(r.throughput.average / 1048576).toFixed(1)} MiB/s${bad ? `  (${bad} failed)` : ''}`,
+        `  round ${String(round).padStart(2)} ${name.padEnd(6)} ${g.rps.toFixed(0).padStart(7)} req/s  p99 ${String(g.p99).padStart(3)} ms` +
+          `  max ${g.max} ms  ${(g.bytes / g.seconds / 1048576).toFixed(1)} MiB/s  ${(g.bytes / g.requests).toFixed(0)} B/answer` +
+          `${g.bad ? `  (${g.bad} failed)` : ''}`,
       );
     }
+    const ratio = got.server.rps / got.peer.rps;
+    const bare = got.server.rps / got.bare.rps;
+    rounds.push({ ...got, ratio, bareRatio: bare });
+    console.log(
+      `  round ${String(round).padStart(2)} ratio server/peer ${ratio.toFixed(2)}x, server/bare ${bare.toFixed(2)}x`,
+    );
   }
-  const mean = (list, f) => list.reduce((a, r) => a + f(r), 0) / list.length;
-  const rps = {
-    server: mean(totals.server, (r) => r.requests.average),
-    peer: mean(totals.peer, (r) => r.requests.average),
+  // Median, with the least and the most beside it.
+  const spread = (values, digits) => {
+    const f = (v) => v.toFixed(digits);
+    return `${f(medianOf(values))} (min ${f(Math.min(...values))}, max ${f(Math.max(...values))})`;
   };
-  const p99 = { server: mean(totals.server, (r) => r.latency.p99), peer: mean(totals.peer, (r) => r.latency.p99) };
-  const ratio = rps.server / rps.peer;
+  const of = (name, f) => rounds.map((r) => f(r[name]));
   // autocannon counts latency in whole milliseconds, so a p99 under 1 ms reads as 0.
-  console.log(`server (Fastify, products/): ${rps.server.toFixed(0)} req/s, p99 ${p99.server.toFixed(1)} ms`);
-  console.log(`static peer (node:http):     ${rps.peer.toFixed(0)} req/s, p99 ${p99.peer.toFixed(1)} ms`);
+  for (const [name, label] of [
+    ['server', 'server (Fastify, products/):'],
+    ['peer', 'static peer, same headers:  '],
+    ['bare', 'static peer, six headers:   '],
+  ]) {
+    console.log(
+      `${label} ${spread(
+        of(name, (r) => r.rps),
+        0,
+      )} req/s, p99 ${spread(
+        of(name, (r) => r.p99),
+        0,
+      )} ms`,
+    );
+  }
+  const ratios = rounds.map((r) => r.ratio);
+  const worst = Math.min(...ratios);
+  console.log(`per-round ratios server/peer: ${ratios.map((r) => r.toFixed(2)).join(' ')}`);
+  console.log(`per-round ratios server/bare: ${rounds.map((r) => r.bareRatio.toFixed(2)).join(' ')}`);
   console.log(
-    `p99 latency ratio server/peer: ${p99.peer > 0 ? (p99.server / p99.peer).toFixed(2) + 'x' : 'n/a (peer p99 under 1 ms)'}`,
+    `throughput ratio server/bare over ${ROUNDS} rounds: median ${spread(
+      rounds.map((r) => r.bareRatio),
+      2,
+    )}x`,
   );
   console.log(
-    `throughput ratio server/peer: ${ratio.toFixed(2)}x (goal >= ${GOAL}x: ${ratio >= GOAL ? 'met' : 'NOT met'})`,
+    `throughput ratio server/peer over ${ROUNDS} rounds: median ${spread(ratios, 2)}x ` +
+      `(goal >= ${GOAL}x in every round: ${worst >= GOAL ? 'met' : 'NOT met'})`,
   );
 } catch (err) {
   console.error(`server bench failed: ${err.message}`);

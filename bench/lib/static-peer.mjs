@@ -1,12 +1,25 @@
 // The bench's baseline: a plain node:http server answering every request with the bytes of one
-// pre-compressed file, read once at start. Usage: node bench/lib/static-peer.mjs <file.gz> <port>
+// pre-compressed file, read once at start. Usage: node bench/lib/static-peer.mjs <file.gz> <port> [headers.json]
+// With headers.json (an object of name: value) it sends those headers in place of its own few, so that
+// it can answer with the very header bytes of the server it is compared with.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createHash } from 'node:crypto';
 
-const [file, port] = process.argv.slice(2);
+const [file, port, headersFile] = process.argv.slice(2);
 const body = readFileSync(file);
-const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+const given = headersFile ? JSON.parse(readFileSync(headersFile, 'utf8')) : null;
+const etag = given?.etag ?? `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+const head = given
+  ? { ...given, 'content-length': body.length }
+  : {
+      'content-type': 'application/json; charset=utf-8',
+      'content-encoding': 'gzip',
+      'content-length': body.length,
+      etag,
+      vary: 'Accept-Encoding',
+      'cache-control': 'no-cache',
+    };
 
 createServer((req, res) => {
   if (req.headers['if-none-match'] === etag) {
@@ -14,13 +27,6 @@ createServer((req, res) => {
     res.end();
     return;
   }
-  res.writeHead(200, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-encoding': 'gzip',
-    'content-length': body.length,
-    etag,
-    vary: 'Accept-Encoding',
-    'cache-control': 'no-cache',
-  });
+  res.writeHead(200, head);
   res.end(body);
 }).listen(Number(port), '127.0.0.1', () => console.log(`static peer on ${port}`));

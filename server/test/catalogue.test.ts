@@ -211,16 +211,30 @@ test('outside test mode the feeds are answered before routing with the same byte
   try {
     await quiet.app.listen({ host: '127.0.0.1', port: 0 });
     const base = `http://127.0.0.1:${(quiet.app.server.address() as AddressInfo).port}${API}`;
+    // Every header of the routed answer but those Node adds per connection, in each coding.
+    const sameHeaders = (direct: IncomingHttpHeaders, routed: Record<string, unknown>, label: string) => {
+      const names = (h: object) =>
+        Object.keys(h)
+          .filter((n) => !['date', 'connection', 'keep-alive'].includes(n))
+          .sort();
+      assert.deepEqual(names(direct), names(routed), label);
+      for (const n of names(routed)) assert.equal(direct[n], String(routed[n]), `${label}: ${n}`);
+    };
     for (const path of ['products/', 'settings/']) {
-      const routed = await quiet.app.inject({ url: `${API}/${path}`, headers: { 'accept-encoding': 'gzip' } });
-      const direct = await rawGet(`${base}/${path}`, { 'accept-encoding': 'gzip' });
-      assert.equal(direct.status, 200);
-      assert.deepEqual(direct.body, routed.rawPayload);
-      for (const h of ['etag', 'content-encoding', 'content-type', 'vary', 'cache-control']) {
-        assert.equal(direct.headers[h], routed.headers[h], h);
+      for (const coding of ['gzip', 'br', 'identity']) {
+        const headers = { 'accept-encoding': coding };
+        const routed = await quiet.app.inject({ url: `${API}/${path}`, headers });
+        const direct = await rawGet(`${base}/${path}`, headers);
+        assert.equal(direct.status, 200);
+        assert.deepEqual(direct.body, routed.rawPayload);
+        sameHeaders(direct.headers, routed.headers, `${path} ${coding}`);
+        const tag = { ...headers, 'if-none-match': String(routed.headers['etag']) };
+        const routedCached = await quiet.app.inject({ url: `${API}/${path}`, headers: tag });
+        const cached = await rawGet(`${base}/${path}`, tag);
+        assert.equal(cached.status, 304);
+        assert.equal(cached.body.length, 0);
+        sameHeaders(cached.headers, routedCached.headers, `${path} ${coding} 304`);
       }
-      const cached = await rawGet(`${base}/${path}`, { 'if-none-match': String(routed.headers['etag']) });
-      assert.equal(cached.status, 304);
       const head = await rawGet(`${base}/${path}`, {}, 'HEAD');
       assert.equal(head.status, 200);
       assert.equal(head.body.length, 0);
