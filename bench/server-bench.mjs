@@ -5,14 +5,15 @@
 // turn, back to back, so that all meet the same machine state).
 //
 // Settings (environment): BENCH_SERVER_SECONDS (per round and target, default 5),
-// BENCH_SERVER_ROUNDS (default 9), BENCH_SERVER_SLICE (seconds, default 1), BENCH_SERVER_CONNECTIONS (default 16), BENCH_SERVER_WORKERS
+// BENCH_SERVER_ROUNDS (default 9), BENCH_SERVER_SLICE (seconds, default 0.25), BENCH_SERVER_CONNECTIONS (default 16), BENCH_SERVER_WORKERS
 // (load-generator threads, default 4), BENCH_SERVER_LOG_LEVEL (the server's log level, default info as in npm start).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, waitForHttp } from './lib/bench-servers.mjs';
-import { cannon, failedRequests } from './lib/load.mjs';
+import { failedRequests } from './lib/load.mjs';
+import { loadPool } from './lib/load-pool.mjs';
 import { medianOf } from './lib/report.mjs';
 import { ROOT } from './lib/run.mjs';
 import { startServer } from './lib/server-process.mjs';
@@ -20,7 +21,7 @@ import { startServer } from './lib/server-process.mjs';
 const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS ?? 9);
 // Seconds of one uninterrupted load; a round alternates the targets in slices of this length.
-const SLICE = Number(process.env.BENCH_SERVER_SLICE ?? 1);
+const SLICE = Number(process.env.BENCH_SERVER_SLICE ?? 0.25);
 const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 16);
 // Load comes from worker threads, so that the generator is not what limits the figures.
 const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4);
@@ -29,13 +30,16 @@ const LOG_LEVEL = process.env.BENCH_SERVER_LOG_LEVEL ?? 'info';
 const GOAL = 0.9;
 const PATH = '/api/vantalo/products/';
 
-const load = (url, seconds = SECONDS) =>
-  cannon({
+// Threads that stay up across the short slices below; autocannon's own workers would start anew each time.
+const pool = loadPool(WORKERS);
+const load = (url, seconds) =>
+  pool.run({
     url,
     connections: CONNECTIONS,
     pipelining: 1,
     duration: seconds,
-    workers: WORKERS,
+    // Counted every 50 ms, so that a slice ends within 50 ms of its length.
+    sampleInt: 50,
     headers: { 'accept-encoding': 'gzip' },
   });
 
@@ -183,5 +187,6 @@ try {
   console.error(`server bench failed: ${err.message}`);
   process.exitCode = 1;
 } finally {
+  await pool.close();
   stop();
 }
