@@ -6,10 +6,10 @@
 //
 // Settings (environment): BENCH_SERVER_SECONDS (per round and target, default 5),
 // BENCH_SERVER_ROUNDS (default 9), BENCH_SERVER_SLICE (seconds, default 0.25), BENCH_SERVER_CONNECTIONS (default 16), BENCH_SERVER_WORKERS
-// (load-generator threads, default 4), BENCH_SERVER_LOG_LEVEL (the server's log level, default info as in npm start).
-import { spawn } from 'node:child_process';
+// (load-generator threads, default 4), BENCH_SERVER_PIN (0 to leave the processes unpinned), BENCH_SERVER_LOG_LEVEL (the server's log level, default info as in npm start).
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, waitForHttp } from './lib/bench-servers.mjs';
 import { failedRequests } from './lib/load.mjs';
@@ -28,6 +28,15 @@ const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4);
 // "debug" measures the routed path, with request logging (its log goes nowhere).
 const LOG_LEVEL = process.env.BENCH_SERVER_LOG_LEVEL ?? 'info';
 const GOAL = 0.9;
+// The targets share the last two cores (the same ones for all, whatever else the machine runs; other
+// benches pin their servers to the first ones) and the load threads take the others, so that neither the scheduler's placement nor the load generator favours one target.
+const CORES = availableParallelism();
+const PIN =
+  process.env.BENCH_SERVER_PIN !== '0' && CORES >= 6 && spawnSync('taskset', ['-V'], { stdio: 'ignore' }).status === 0;
+const TARGET_CORES = `${CORES - 2}-${CORES - 1}`;
+const LOAD_CORES = `0-${CORES - 3}`;
+const pinned = PIN ? ['taskset', '-c', TARGET_CORES] : [];
+if (PIN) spawnSync('taskset', ['-a', '-p', '-c', LOAD_CORES, String(process.pid)], { stdio: 'ignore' });
 const PATH = '/api/vantalo/products/';
 
 // Threads that stay up across the short slices below; autocannon's own workers would start anew each time.
@@ -54,11 +63,11 @@ process.on('exit', stop);
 try {
   const serverPort = await freePort();
   // The server's log is not part of the figures; its errors still show.
-  const server = await startServer(serverPort, {
-    VANTALO_DB: join(dir, 'bench.db'),
-    VANTALO_WWW: join(dir, 'no-www'),
-    VANTALO_LOG_LEVEL: LOG_LEVEL,
-  });
+  const server = await startServer(
+    serverPort,
+    { VANTALO_DB: join(dir, 'bench.db'), VANTALO_WWW: join(dir, 'no-www'), VANTALO_LOG_LEVEL: LOG_LEVEL },
+    { prefix: pinned },
+  );
   children.push(server);
   const serverUrl = `http://127.0.0.1:${serverPort}${PATH}`;
 
@@ -90,7 +99,15 @@ try {
 
   const startPeer = async (...extra) => {
     const port = await freePort();
-    const child = spawn(process.execPath, [join(ROOT, 'bench/lib/static-peer.mjs'), file, String(port), ...extra], {
+    const [cmd, ...args] = [
+      ...pinned,
+      process.execPath,
+      join(ROOT, 'bench/lib/static-peer.mjs'),
+      file,
+      String(port),
+      ...extra,
+    ];
+    const child = spawn(cmd, args, {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     children.push(child);
@@ -106,7 +123,8 @@ try {
   console.log(
     `products feed: ${identity.length} bytes, ${raw.length} bytes gzipped; ${Object.keys(sent).length} headers ` +
       `besides Node's own; ${CONNECTIONS} connections, server log level ${LOG_LEVEL}, ${WORKERS} load threads, ` +
-      `${ROUNDS} round(s) of ${SECONDS} s per target in slices of ${SLICE} s after a 3 s warm-up, Accept-Encoding: gzip`,
+      `${ROUNDS} round(s) of ${SECONDS} s per target in slices of ${SLICE} s after a 3 s warm-up, Accept-Encoding: gzip` +
+      (PIN ? `; targets on cores ${TARGET_CORES}, load on ${LOAD_CORES}` : '; unpinned'),
   );
   // A short warm-up of each. Then each round loads every target for SLICE seconds at a time, in turn, until
   // each has had SECONDS: the machine's passing load (other processes) then falls on all targets alike.
