@@ -133,6 +133,23 @@ test.describe('notification history', () => {
     await expect(page.locator('app-notification ion-infinite-scroll')).toHaveJSProperty('disabled', true);
   });
 
+  test.describe('on a tablet', () => {
+    test.use({ viewport: { width: 1024, height: 1366 } });
+
+    test('a first page that leaves room on the screen is followed by the next one', async ({ page, controls }) => {
+      for (let i = 1; i <= 25; i++) await controls.push({ userId: DEVICE, content: { en: `Entry ${i}` } });
+      const pages: string[] = [];
+      page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname === '/api/vantalo/user/storage/notifications') pages.push(url.searchParams.get('page')!);
+      });
+      await openHistory(page);
+      // Page 2, the last 5, comes without a scroll; the 25 rows then fill the screen.
+      await expect(rows(page)).toHaveCount(25);
+      expect(pages.slice(0, 2)).toEqual(['1', '2']);
+    });
+  });
+
   test('a tap (by keyboard) marks the entry read and opens its target', async ({ page, controls }) => {
     const id = await controls.push({
       userId: DEVICE,

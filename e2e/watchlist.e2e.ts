@@ -276,6 +276,37 @@ test.describe('watchlist', () => {
     expect(pagesRead).toEqual([1, 2, 3, 4, 1]);
   });
 
+  test.describe('on a tablet', () => {
+    test.use({ viewport: { width: 1024, height: 1366 } });
+
+    test('pages that leave room on the screen are followed by the next one, down to the empty page', async ({
+      page,
+      request,
+      seedPushId,
+    }) => {
+      const pushId = 'dev-e2e-kw-tablet';
+      await seedPushId(pushId);
+      const words = Array.from({ length: 45 }, (_, i) => `Keyword ${String(i + 1).padStart(2, '0')}`);
+      await seedKeywords(request, pushId, words);
+      const pagesRead: number[] = [];
+      page.on('request', (r) => {
+        const m = /\/api\/vantalo\/keyword\?.*page=(\d+)/.exec(r.url());
+        if (m) pagesRead.push(Number(m[1]));
+      });
+      await openWatchlist(page);
+      // 20 rows leave most of this screen empty, so page 2 comes without a scroll; what follows comes on scrolling.
+      await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(40);
+      const content = page.locator('app-key-word ion-content');
+      const infinite = page.locator('app-key-word ion-infinite-scroll');
+      await expect(async () => {
+        await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+        await expect.poll(() => infinite.evaluate((el: HTMLIonInfiniteScrollElement) => el.disabled)).toBe(true);
+      }).toPass({ timeout: 15_000 });
+      await expect(rows(page)).toHaveCount(45);
+      expect(pagesRead).toEqual([1, 2, 3, 4]);
+    });
+  });
+
   test('the watchlist works with the keyboard alone', async ({ page, request, seedPushId }) => {
     const pushId = 'dev-e2e-kw-keys';
     await seedPushId(pushId);
