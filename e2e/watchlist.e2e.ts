@@ -17,6 +17,20 @@ async function seedKeywords(request: APIRequestContext, pushId: string, words: s
   }
 }
 
+/**
+ * 45 entries on the server: pages of 20, 20 and 5, then an empty page. Answers the pages the app reads from now on.
+ */
+async function fortyFiveKeywords(page: Page, request: APIRequestContext, pushId: string): Promise<number[]> {
+  const words = Array.from({ length: 45 }, (_, i) => `Keyword ${String(i + 1).padStart(2, '0')}`);
+  await seedKeywords(request, pushId, words);
+  const pagesRead: number[] = [];
+  page.on('request', (r) => {
+    const m = /\/api\/vantalo\/keyword\?.*page=(\d+)/.exec(r.url());
+    if (m) pagesRead.push(Number(m[1]));
+  });
+  return pagesRead;
+}
+
 async function openWatchlist(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.locator('ion-card.bundle-card').first()).toBeVisible();
@@ -78,10 +92,8 @@ test.describe('watchlist', () => {
     // The header's information button opens it again, on the first slide; the back button closes it.
     await page.getByRole('button', { name: 'How does it work?' }).first().click();
     await expect(modal.getByRole('button', { name: 'Next' })).toBeVisible();
-    await expect(async () => {
-      await pressBack(page);
-      await expect(page.locator('ion-modal')).toHaveCount(0, { timeout: 1000 });
-    }).toPass({ timeout: 10_000 });
+    await pressBack(page);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(page).toHaveURL(/\/tabs\/key-word$/);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
@@ -239,16 +251,8 @@ test.describe('watchlist', () => {
     request,
     seedPushId,
   }) => {
-    const pushId = 'dev-e2e-kw-pages';
-    await seedPushId(pushId);
-    // 45 entries: pages of 20, 20 and 5, then an empty page.
-    const words = Array.from({ length: 45 }, (_, i) => `Keyword ${String(i + 1).padStart(2, '0')}`);
-    await seedKeywords(request, pushId, words);
-    const pagesRead: number[] = [];
-    page.on('request', (r) => {
-      const m = /\/api\/vantalo\/keyword\?.*page=(\d+)/.exec(r.url());
-      if (m) pagesRead.push(Number(m[1]));
-    });
+    await seedPushId('dev-e2e-kw-pages');
+    const pagesRead = await fortyFiveKeywords(page, request, 'dev-e2e-kw-pages');
     await openWatchlist(page);
     await expect(rows(page)).toHaveCount(20);
     const first = page.locator('.key-word-row').first();
@@ -284,15 +288,8 @@ test.describe('watchlist', () => {
       request,
       seedPushId,
     }) => {
-      const pushId = 'dev-e2e-kw-tablet';
-      await seedPushId(pushId);
-      const words = Array.from({ length: 45 }, (_, i) => `Keyword ${String(i + 1).padStart(2, '0')}`);
-      await seedKeywords(request, pushId, words);
-      const pagesRead: number[] = [];
-      page.on('request', (r) => {
-        const m = /\/api\/vantalo\/keyword\?.*page=(\d+)/.exec(r.url());
-        if (m) pagesRead.push(Number(m[1]));
-      });
+      await seedPushId('dev-e2e-kw-tablet');
+      const pagesRead = await fortyFiveKeywords(page, request, 'dev-e2e-kw-tablet');
       await openWatchlist(page);
       // 20 rows leave most of this screen empty, so page 2 comes without a scroll; what follows comes on scrolling.
       await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(40);
