@@ -301,6 +301,7 @@ test.describe('watchlist', () => {
       }).toPass({ timeout: 15_000 });
       await expect(rows(page)).toHaveCount(45);
       expect(pagesRead).toEqual([1, 2, 3, 4]);
+      await expect(page.locator('ion-loading, ion-alert')).toHaveCount(0);
     });
   });
 
