@@ -110,6 +110,8 @@ test.describe('watchlist', () => {
     await openWatchlist(page);
     await expect(page.locator('ion-list-header')).toHaveText('My Watchlist');
     await expect(rows(page)).toHaveText(['Hollow Knight', 'Portal']);
+    // Two rows leave room on the screen, so the empty page 2 follows, and ends paging.
+    await expect(page.locator('app-key-word ion-infinite-scroll')).toHaveJSProperty('disabled', true);
 
     const pageReads: string[] = [];
     page.on('request', (r) => {
