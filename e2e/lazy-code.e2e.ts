@@ -29,9 +29,11 @@ test.describe('code that cannot be fetched', () => {
     page,
   }) => {
     const alertCode = alertCodeArrives(page);
+    // Push registration, which gives a fresh browser its device id, loads its code after the first screen too.
+    const channel = page.waitForResponse((r) => r.url().includes('/api/vantalo/dev/push?userId='));
     await page.goto('/');
     await expect(cardNames(page)).toHaveText(FEED_ORDER);
-    await alertCode;
+    await Promise.all([alertCode, channel]);
     let failing = true;
     await chunksFailWhile(page, () => failing);
 
