@@ -2,11 +2,25 @@ import type { Page } from '@playwright/test';
 import { test, expect, cardNames } from './fixtures';
 import { FEED_ORDER, smallFeed } from './feeds';
 
-/** Lets the page's own chunks answer 503 while `failing` says so; every other file is served as usual. */
-async function chunksFailWhile(page: Page, failing: () => boolean): Promise<void> {
-  await page.route(/\/chunk-[\w-]+\.js$/, (route) =>
-    failing() ? route.fulfill({ status: 503, contentType: 'text/plain', body: 'unavailable' }) : route.continue(),
-  );
+/** Which chunks answer 503, by their text. */
+type Failing = ((chunk: string) => boolean) | undefined;
+
+/** Ionic's components fetch their gesture code themselves, whenever they set up: that chunk is left to come. */
+const allButIonicGestures: Failing = (chunk) => !chunk.includes(' as createGesture}');
+const chunkOf =
+  (selector: string): Failing =>
+  (chunk) =>
+    chunk.includes(`selectors:[[\`${selector}\`]]`);
+
+/** Lets the page's own chunks that `failing()` picks answer 503; every other file is served as usual. */
+async function chunksFail(page: Page, failing: () => Failing): Promise<void> {
+  await page.route(/\/chunk-[\w-]+\.js$/, async (route) => {
+    const fails = failing();
+    if (!fails) return route.continue();
+    const response = await route.fetch();
+    if (!fails(await response.text())) return route.fulfill({ response });
+    return route.fulfill({ status: 503, contentType: 'text/plain', body: 'unavailable' });
+  });
 }
 
 /** Resolves once the alerts' code, which the app fetches after the first screen, has come. */
@@ -34,8 +48,8 @@ test.describe('code that cannot be fetched', () => {
     await page.goto('/');
     await expect(cardNames(page)).toHaveText(FEED_ORDER);
     await Promise.all([alertCode, channel]);
-    let failing = true;
-    await chunksFailWhile(page, () => failing);
+    let failing: Failing = allButIonicGestures;
+    await chunksFail(page, () => failing);
 
     // A tab whose screen was never opened.
     await page.locator('ion-tab-button').nth(2).click();
@@ -58,19 +72,19 @@ test.describe('code that cannot be fetched', () => {
     await expect(anyOverlay(page)).toHaveCount(0);
 
     // The network is back: the same tab opens.
-    failing = false;
+    failing = undefined;
     await page.locator('ion-tab-button').nth(2).click();
     await expect(page).toHaveURL(/\/tabs\/key-word$/);
     await expect(page.locator('app-key-word .key-word-empty')).toBeVisible();
     await expect(anyOverlay(page)).toHaveCount(0);
 
-    // A modal screen: the same again.
-    failing = true;
+    // A modal screen: the same again. Only its chunk fails: the screen just shown may still be loading code of its own.
+    failing = chunkOf('app-key-word-tutorial');
     await page.locator('app-key-word .tutorial-button').click();
     await expect(connectionAlert(page)).toBeVisible();
     await connectionAlert(page).getByRole('button', { name: 'Ok' }).click();
     await expect(anyOverlay(page)).toHaveCount(0);
-    failing = false;
+    failing = undefined;
     await page.locator('app-key-word .tutorial-button').click();
     await expect(page.locator('ion-modal app-key-word-tutorial h2').first()).toHaveText('How does watchlist work?');
   });
