@@ -86,6 +86,13 @@ const suites = [
     read: null,
   },
   {
+    // The web build copied into both native projects: no warning, and the generated files as committed.
+    name: 'build',
+    label: 'cap sync',
+    cmd: nodeTests('cap-sync.tap', 'scripts/after-build/*.test.mjs'),
+    read: readTap('cap-sync.tap'),
+  },
+  {
     name: 'e2e',
     cmd: ['npx', 'playwright', 'test'],
     env: { PLAYWRIGHT_JSON_OUTPUT_NAME: `${out}/e2e.json` },
