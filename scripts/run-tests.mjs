@@ -101,6 +101,13 @@ const suites = [
       return { passed: s.expected + s.flaky, failed: s.unexpected };
     },
   },
+  {
+    // The same production build in WebKit (the iOS web view's engine) and Firefox, through e2e-engines/.
+    name: 'engines',
+    label: 'e2e in WebKit and Firefox',
+    cmd: ['node', 'e2e-engines/run.mjs', `--tap=${out}/engines.tap`],
+    read: readTap('engines.tap'),
+  },
 ];
 
 let passed = 0;

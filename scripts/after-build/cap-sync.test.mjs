@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { it } from 'node:test';
+import { stripVTControlCharacters } from 'node:util';
 
 /**
  * Plugins with no release for Capacitor 9 yet (each is on its newest version). Their Swift manifests still name
@@ -25,7 +26,7 @@ const GENERATED = [
 
 it('cap sync prints no warning and changes no generated file', () => {
   const run = spawnSync('npx', ['cap', 'sync'], { encoding: 'utf8', env: { ...process.env, NO_COLOR: '1' } });
-  const output = `${run.stdout}\n${run.stderr}`.replace(/\x1b\[[0-9;]*m/g, '');
+  const output = stripVTControlCharacters(`${run.stdout}\n${run.stderr}`);
   assert.equal(run.status, 0, output);
   const warnings = output.split('\n').filter((line) => /\[(warn|error)\]/.test(line));
   for (const line of warnings) {
