@@ -3,30 +3,18 @@
 // WebDriver (WebdriverIO), Firefox ESR over WebDriver BiDi (puppeteer-core). Both use the system's browsers;
 // neither client is allowed to fetch one.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { arch } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname } from 'node:path';
+import { findOnPath, isExecutable } from '../scripts/find-chromium.mjs';
 
 export const VIEWPORT = { width: 390, height: 844 };
 
 const libArch = { x64: 'x86_64-linux-gnu', arm64: 'aarch64-linux-gnu' }[arch()] ?? `${arch()}-linux-gnu`;
 
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (executable(join(dir, name))) return join(dir, name);
-  }
-  return undefined;
-}
-
-function executable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const onPath = (name) => findOnPath([name]);
+const executable = isExecutable;
 
 function freePort() {
   return new Promise((resolve, reject) => {
