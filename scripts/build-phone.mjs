@@ -44,11 +44,12 @@ renameSync(built, 'www');
 rmSync(STAGING, { recursive: true, force: true });
 writeFileSync(PHONE_BUILD_MARK, `${JSON.stringify(values, null, 2)}\n`);
 for (const { from, to } of analytics) copyFileSync(from, to);
-for (const [name, target] of [
-  ['google-services.json', 'android/app/google-services.json'],
-  ['GoogleService-Info.plist', 'ios/App/App/GoogleService-Info.plist'],
+for (const [platform, target] of [
+  ['Android', 'android/app/google-services.json'],
+  ['iOS', 'ios/App/App/GoogleService-Info.plist'],
 ]) {
-  if (!existsSync(target)) console.error(`build:phone: no ${name} at ${target}: this build logs no analytics there`);
+  // Optional: a build without it is complete, so this is a note on stdout, not a warning.
+  if (!existsSync(target)) console.log(`build:phone: no analytics on ${platform} (${target} is absent)`);
 }
 
 const sync = spawnSync('npx', ['cap', 'sync'], { stdio: 'inherit' });
