@@ -25,6 +25,20 @@ async function waitForTexts(page, selector, expected) {
   });
 }
 
+/** Waits until every picture under `selector` that is on screen has loaded and been decoded. */
+const picturesShown = (page, selector) =>
+  until(
+    page,
+    (sel) =>
+      [...document.querySelectorAll(`${sel} img`)]
+        .filter((img) => {
+          const r = img.getBoundingClientRect();
+          return r.width > 0 && r.bottom > 0 && r.top < innerHeight;
+        })
+        .every((img) => img.complete && img.naturalWidth > 0),
+    { args: [selector], what: `the pictures of ${selector} to show` },
+  );
+
 const splashGone = (page) =>
   until(page, () => document.querySelector('#splash')?.classList.contains('hidden'), { what: 'the splash to go' });
 
@@ -73,7 +87,8 @@ inEachEngine('screens', (t) => {
     assert.ok(names.includes(STARLIT.toUpperCase()), names.join(', '));
     await splashGone(t.page);
     if (t.engine === 'webkit') {
-      await new Promise((r) => setTimeout(r, 500)); // the splash fades out, the card pictures decode
+      await picturesShown(t.page, 'app-bundles');
+      await new Promise((r) => setTimeout(r, 500)); // the splash fades out
       await t.page.screenshot('docs/screenshots/webkit-bundles.png');
     }
   });
@@ -95,6 +110,7 @@ inEachEngine('screens', (t) => {
     });
     if (t.engine === 'webkit') {
       await splashGone(t.page);
+      await picturesShown(t.page, DETAIL);
       await new Promise((r) => setTimeout(r, 700)); // the page's entering transition
       await t.page.screenshot('docs/screenshots/webkit-bundle-detail.png');
     }
