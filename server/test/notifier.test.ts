@@ -9,7 +9,8 @@ import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { PUBLIC_URL } from '../src/catalogue/public-url.ts';
 import { loadConfig } from '../src/config.ts';
-import { fold, substrings } from '../src/text/fold.ts';
+import { KeywordAutomaton } from '../src/notify/keyword-automaton.ts';
+import { fold } from '../src/text/fold.ts';
 import { publishFromFiles } from '../src/publish-catalogue.ts';
 import { Secret } from '../src/push/secret.ts';
 import { demoCatalogue, feedDate } from '../seed/demo-catalogue.ts';
@@ -228,7 +229,8 @@ describe('publishing a catalogue', () => {
 });
 
 describe('keyword matching', () => {
-  const matches = (keyword: string, name: string) => substrings(fold(name)).includes(fold(keyword));
+  const matches = (keyword: string, name: string) =>
+    KeywordAutomaton.build([fold(keyword)]).keywordsIn(fold(name)).length > 0;
 
   test('ignores case and accents, and treats every character literally', () => {
     const cases: [string, string, boolean][] = [
