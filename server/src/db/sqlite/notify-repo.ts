@@ -44,7 +44,9 @@ function prepareStatements(db: DatabaseSync) {
     CREATE TEMP TABLE IF NOT EXISTS notify_new (
       seq INTEGER PRIMARY KEY,
       device_id TEXT NOT NULL,
-      eid INTEGER NOT NULL
+      eid INTEGER NOT NULL,
+      grp INTEGER NOT NULL,
+      place INTEGER NOT NULL
     );
   `);
   const p = (sql: string) => db.prepare(sql);
@@ -85,8 +87,11 @@ function prepareStatements(db: DatabaseSync) {
     clearNew: p('DELETE FROM temp.notify_new'),
     // Every pair of the range that gets an entry: a chosen category's event or a keyword's not
     // told yet (two keywords of one device in one name make one pair), a threshold crossed.
-    newPairs: p(`INSERT INTO temp.notify_new (seq, device_id, eid)
-      SELECT $base + row_number() OVER (ORDER BY m.device_id, m.eid), m.device_id, m.eid FROM (
+    // Each is numbered with the seq of its entry, and with its place in its push group.
+    newPairs: p(`INSERT INTO temp.notify_new (seq, device_id, eid, grp, place)
+      SELECT $base + row_number() OVER (ORDER BY m.device_id, m.eid), m.device_id, m.eid, e.grp,
+        row_number() OVER (PARTITION BY e.grp ORDER BY m.device_id, m.eid)
+      FROM (
         SELECT rc.device_id, e.eid FROM temp.notify_events e
         JOIN reminder_categories rc ON rc.category_key = e.category_key AND rc.active = 1
           AND rc.device_id > $lo AND rc.device_id <= $hi
@@ -101,7 +106,7 @@ function prepareStatements(db: DatabaseSync) {
         SELECT t.device_id, e.eid FROM temp.notify_events e
         JOIN price_thresholds t ON t.id_package = e.pack_id AND t.device_id > $lo AND t.device_id <= $hi
         WHERE e.kind = 'price' AND t.below_notified = 0 AND e.average < CAST(t.price AS REAL)
-      ) AS m`),
+      ) AS m JOIN temp.notify_events e ON e.eid = m.eid`),
     // A threshold's crossing is kept on the threshold (below), the other events' in notify_keys.
     newKeys: p(`INSERT INTO notify_keys (device_id, event_key)
       SELECT nn.device_id, e.event_key FROM temp.notify_new nn JOIN temp.notify_events e ON e.eid = nn.eid
@@ -112,16 +117,15 @@ function prepareStatements(db: DatabaseSync) {
       ORDER BY nn.seq`),
     // Each push takes the next place of its group: part = its place / the group's batch size.
     newPushes: p(`INSERT INTO push_outbox (seq, senders, grp, part)
-      SELECT nn.seq, $senders, e.grp,
-        (g.filled + row_number() OVER (PARTITION BY e.grp ORDER BY nn.seq) - 1) / g.size
-      FROM temp.notify_new nn JOIN temp.notify_events e ON e.eid = nn.eid JOIN push_groups g ON g.grp = e.grp`),
+      SELECT nn.seq, $senders, nn.grp, (g.filled + nn.place - 1) / g.size
+      FROM temp.notify_new nn JOIN push_groups g ON g.grp = nn.grp`),
     fillGroups: p(`UPDATE push_groups SET filled = filled + c.n
-      FROM (SELECT e.grp, count(*) AS n FROM temp.notify_new nn JOIN temp.notify_events e ON e.eid = nn.eid
-        GROUP BY e.grp) AS c
+      FROM (SELECT grp, count(*) AS n FROM temp.notify_new GROUP BY grp) AS c
       WHERE push_groups.grp = c.grp`),
-    // The parts that this range filled are due at once.
+    // The parts that this range filled are due at once. (Its pushes by seq: the index by batch
+    // would walk the whole queue.)
     fullParts: p(`INSERT OR IGNORE INTO push_batches (grp, part, next_at)
-      SELECT DISTINCT o.grp, o.part, $now FROM push_outbox o JOIN push_groups g ON g.grp = o.grp
+      SELECT DISTINCT o.grp, o.part, $now FROM push_outbox AS o NOT INDEXED JOIN push_groups g ON g.grp = o.grp
       WHERE o.seq > $base AND o.part < g.filled / g.size`),
     // Below: told once; at or above again: the next fall is a new crossing.
     priceStates: p(`UPDATE price_thresholds SET below_notified = x.below
