@@ -214,23 +214,30 @@ export const MIGRATIONS: Migration[] = [
         size INTEGER NOT NULL,
         filled INTEGER NOT NULL DEFAULT 0
       );
+      -- token: random and fixed for the batch's life; its requests' idempotency keys come from it.
       CREATE TABLE push_batches (
         grp INTEGER NOT NULL,
         part INTEGER NOT NULL,
         attempts INTEGER NOT NULL DEFAULT 0,
         next_at INTEGER NOT NULL,
+        token TEXT NOT NULL DEFAULT (lower(hex(randomblob(16)))),
         PRIMARY KEY (grp, part)
       ) WITHOUT ROWID;
       CREATE INDEX push_batches_due ON push_batches (next_at);
-      -- What was queued before: one batch per old group, due as it was; new groups come after.
+      -- What was queued before: each old group cut into parts of at most 2,000 pushes (what one
+      -- request takes), each part a batch due as its pushes were; new groups come after.
+      ALTER TABLE push_outbox ADD COLUMN part INTEGER NOT NULL DEFAULT 0;
+      UPDATE push_outbox SET part = x.part
+        FROM (SELECT seq, (row_number() OVER (PARTITION BY grp ORDER BY seq) - 1) / 2000 AS part
+          FROM push_outbox) AS x
+        WHERE push_outbox.seq = x.seq;
       INSERT INTO push_batches (grp, part, attempts, next_at)
-        SELECT grp, 0, max(attempts), min(next_at) FROM push_outbox GROUP BY grp;
+        SELECT grp, part, max(attempts), min(next_at) FROM push_outbox GROUP BY grp, part;
       INSERT INTO sqlite_sequence (name, seq)
-        SELECT 'push_groups', max(grp) FROM push_outbox HAVING max(grp) IS NOT NULL;
+        SELECT 'push_groups', max(grp) FROM push_outbox HAVING max(grp) > 0;
       DROP INDEX push_outbox_due;
       ALTER TABLE push_outbox DROP COLUMN attempts;
       ALTER TABLE push_outbox DROP COLUMN next_at;
-      ALTER TABLE push_outbox ADD COLUMN part INTEGER NOT NULL DEFAULT 0;
       CREATE INDEX push_outbox_by_batch ON push_outbox (grp, part);
     `,
     postgres: `
@@ -244,16 +251,21 @@ export const MIGRATIONS: Migration[] = [
         part integer NOT NULL,
         attempts integer NOT NULL DEFAULT 0,
         next_at bigint NOT NULL,
+        token text NOT NULL DEFAULT replace(gen_random_uuid()::text, '-', ''),
         PRIMARY KEY (grp, part)
       );
       CREATE INDEX push_batches_due ON push_batches (next_at);
+      ALTER TABLE push_outbox ADD COLUMN part integer NOT NULL DEFAULT 0, ALTER COLUMN grp TYPE bigint;
+      UPDATE push_outbox o SET part = x.part
+        FROM (SELECT seq, (row_number() OVER (PARTITION BY grp ORDER BY seq) - 1) / 2000 AS part
+          FROM push_outbox) AS x
+        WHERE o.seq = x.seq;
       INSERT INTO push_batches (grp, part, attempts, next_at)
-        SELECT grp, 0, max(attempts), min(next_at) FROM push_outbox GROUP BY grp;
+        SELECT grp, part, max(attempts), min(next_at) FROM push_outbox GROUP BY grp, part;
       SELECT setval(pg_get_serial_sequence('push_groups', 'grp'), max(grp))
-        FROM push_outbox HAVING max(grp) IS NOT NULL;
+        FROM push_outbox HAVING max(grp) > 0;
       DROP INDEX push_outbox_due;
-      ALTER TABLE push_outbox DROP COLUMN attempts, DROP COLUMN next_at,
-        ADD COLUMN part integer NOT NULL DEFAULT 0, ALTER COLUMN grp TYPE bigint;
+      ALTER TABLE push_outbox DROP COLUMN attempts, DROP COLUMN next_at;
       CREATE INDEX push_outbox_by_batch ON push_outbox (grp, part);
       -- The run's events name their group; the keywords found in the new names replace the
       -- substrings of them.

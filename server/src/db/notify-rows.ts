@@ -7,6 +7,7 @@ export interface DueRow {
   grp: number | string;
   part: number;
   attempts: number;
+  token: string;
   seq: number | string | null;
   senders: string;
   id: string | null;
@@ -71,7 +72,13 @@ export function batchesOf(rows: DueRow[]): OutboxBatch[] {
   let last: OutboxBatch | undefined;
   for (const r of rows) {
     if (!last || last.grp !== Number(r.grp) || last.part !== Number(r.part)) {
-      last = { grp: Number(r.grp), part: Number(r.part), attempts: Number(r.attempts), rows: [] };
+      last = {
+        grp: Number(r.grp),
+        part: Number(r.part),
+        attempts: Number(r.attempts),
+        token: String(r.token),
+        rows: [],
+      };
       out.push(last);
     }
     if (r.seq === null || r.id === null) continue;

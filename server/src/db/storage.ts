@@ -70,6 +70,8 @@ export interface BatchRef {
  */
 export interface OutboxBatch extends BatchRef {
   attempts: number;
+  /** Random, fixed when the batch is listed: its requests' idempotency keys derive from it. */
+  token: string;
   rows: OutboxRow[];
 }
 

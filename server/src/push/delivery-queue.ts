@@ -59,29 +59,37 @@ function message(r: OutboxRow): PushMessage {
 }
 
 /**
- * A stable UUID-shaped key per request, from the history entries it carries: a batch tried
- * again carries the same key, so that the service drops a repeat of one it took.
+ * A UUID-shaped idempotency key per request: from the sender, the batch's token (random, fixed
+ * for the batch's life) and the request's place in the batch. A batch tried again, after any
+ * failure, sends the same requests under the same keys, so that the service drops a repeat of
+ * one it took; entries deleted meanwhile do not change the key.
  */
-export function groupKey(sender: string, entryIds: string[]): string {
-  const h = createHash('sha256')
-    .update(`${sender}:${entryIds.join(',')}`)
-    .digest('hex');
+export function groupKey(sender: string, token: string, request: string): string {
+  const h = createHash('sha256').update(`${sender}:${token}:${request}`).digest('hex');
   const variant = ((parseInt(h[16]!, 16) & 0x3) | 0x8).toString(16);
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
-/** A batch's rows for a group sender: one request per message (batches from before are mixed) and maxGroup. */
-function requests(rows: OutboxRow[], maxGroup: number): OutboxRow[][] {
-  const open = new Map<string, OutboxRow[]>();
-  const out: OutboxRow[][] = [];
+/**
+ * A batch's rows for a group sender: one request per message (batches queued before batching
+ * may mix them), named by its message. A message with more rows than one request takes is cut,
+ * each cut named by its first row too, so that a cut tried alone never takes another's key.
+ */
+function requests(rows: OutboxRow[], maxGroup: number): { rows: OutboxRow[]; name: string }[] {
+  const byMessage = new Map<string, OutboxRow[]>();
   for (const r of rows) {
     const k = `${r.content}\u0000${r.image ?? ''}\u0000${r.additional_data ?? ''}`;
-    let g = open.get(k);
-    if (!g || g.length >= maxGroup) {
-      open.set(k, (g = []));
-      out.push(g);
-    }
-    g.push(r);
+    (byMessage.get(k) ?? byMessage.set(k, []).get(k)!).push(r);
+  }
+  const out: { rows: OutboxRow[]; name: string }[] = [];
+  for (const [k, list] of byMessage) {
+    const name = createHash('sha256').update(k).digest('hex');
+    if (list.length <= maxGroup) out.push({ rows: list, name });
+    else
+      for (let i = 0; i < list.length; i += maxGroup) {
+        const cut = list.slice(i, i + maxGroup);
+        out.push({ rows: cut, name: `${name}:${cut[0]!.seq}` });
+      }
   }
   return out;
 }
@@ -217,19 +225,18 @@ export class DeliveryQueue {
           for (const r of group) (retryable.get(r.seq) ?? retryable.set(r.seq, new Set()).get(r.seq)!).add(sender.name);
       };
       if (isGroupSender(sender)) {
-        // One request per batch (and message): the same rows each time the batch is tried.
-        const groups = batches.flatMap((b) => requests(mine(b.rows), sender.maxGroup));
+        // One request per batch (and message): the same rows under the same key each time the batch is tried.
+        const groups = batches.flatMap((b) =>
+          requests(mine(b.rows), sender.maxGroup).map((g) => ({ ...g, key: groupKey(sender.name, b.token, g.name) })),
+        );
         await eachLimited(groups, this.opts.concurrency, (g) =>
           sender
             .sendGroup(
-              g.map((r) => r.device_id),
-              message(g[0]!),
-              groupKey(
-                sender.name,
-                g.map((r) => r.id),
-              ),
+              g.rows.map((r) => r.device_id),
+              message(g.rows[0]!),
+              g.key,
             )
-            .catch((err: unknown) => failed(g, err)),
+            .catch((err: unknown) => failed(g.rows, err)),
         );
       } else {
         const list = mine(rows);

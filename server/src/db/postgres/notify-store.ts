@@ -201,9 +201,10 @@ export class PgNotifyStore implements NotifyStore {
 
   async due(now: number, limit: number): Promise<OutboxBatch[]> {
     // A batch whose entries are gone comes with no rows, so that it is finished too.
-    const rows = await this.sql`SELECT b.grp, b.part, b.attempts, o.seq, o.senders, n.id, n.device_id, n.content,
+    const rows = await this
+      .sql`SELECT b.grp, b.part, b.attempts, b.token, o.seq, o.senders, n.id, n.device_id, n.content,
         n.image, n.additional_data
-      FROM (SELECT grp, part, attempts, next_at FROM push_batches WHERE next_at <= ${now}
+      FROM (SELECT grp, part, attempts, token, next_at FROM push_batches WHERE next_at <= ${now}
         ORDER BY next_at, grp, part LIMIT ${limit}) AS b
       LEFT JOIN push_outbox o ON o.grp = b.grp AND o.part = b.part
       LEFT JOIN notifications n ON n.seq = o.seq

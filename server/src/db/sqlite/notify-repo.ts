@@ -137,9 +137,9 @@ function prepareStatements(db: DatabaseSync) {
         AND price_thresholds.below_notified <> x.below`),
 
     // A batch whose entries are gone comes with no rows, so that it is finished too.
-    due: p(`SELECT b.grp, b.part, b.attempts, o.seq, o.senders, n.id, n.device_id, n.content, n.image,
+    due: p(`SELECT b.grp, b.part, b.attempts, b.token, o.seq, o.senders, n.id, n.device_id, n.content, n.image,
         n.additional_data
-      FROM (SELECT grp, part, attempts, next_at FROM push_batches WHERE next_at <= ?
+      FROM (SELECT grp, part, attempts, token, next_at FROM push_batches WHERE next_at <= ?
         ORDER BY next_at, grp, part LIMIT ?) AS b
       LEFT JOIN push_outbox o ON o.grp = b.grp AND o.part = b.part
       LEFT JOIN notifications n ON n.seq = o.seq
