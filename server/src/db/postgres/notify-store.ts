@@ -117,6 +117,17 @@ export class PgNotifyStore implements NotifyStore {
     return (last?.['id'] as string | null) ?? undefined;
   }
 
+  private sequence: string | undefined;
+
+  /** The entries' sequence, looked up once: per row the lookup costs more than nextval. */
+  private async entrySequence(): Promise<string> {
+    if (this.sequence === undefined) {
+      const [row] = await this.sql`SELECT pg_get_serial_sequence('notifications', 'seq') AS s`;
+      this.sequence = row!['s'] as string;
+    }
+    return this.sequence;
+  }
+
   async applyRange(lo: string, hi: string, senders: string, now: Date): Promise<RangeResult> {
     const at = now.toISOString();
     const ms = now.getTime();
@@ -124,7 +135,10 @@ export class PgNotifyStore implements NotifyStore {
     const stamp = ms.toString(16).padStart(12, '0');
     const head = `${stamp.slice(0, 8)}-${stamp.slice(8, 12)}`;
     const queue = senders !== '';
+    const entries = await this.entrySequence();
     return this.sql.begin(async (tx: Tx) => {
+      // The range's pairs are sorted three times; in memory, not in files.
+      await tx`SET LOCAL work_mem = '64MB'`;
       // Every pair of the range that gets an entry: a chosen category's event or a keyword's not
       // told yet (two keywords of one device in one name make one pair), a threshold crossed.
       // Each push takes the next place of its group: part = its place / the group's batch size;
@@ -135,18 +149,20 @@ export class PgNotifyStore implements NotifyStore {
           JOIN reminder_categories rc ON rc.category_key = e.category_key AND rc.active
             AND rc.device_id > ${lo} AND rc.device_id <= ${hi}
           WHERE e.kind = 'category'
-            AND NOT EXISTS (SELECT 1 FROM notify_keys nk WHERE nk.device_id = rc.device_id AND nk.event_key = e.event_key)
+            AND NOT EXISTS (SELECT 1 FROM notify_keys nk WHERE nk.device_id = rc.device_id AND nk.event_key = e.event_key
+              AND nk.device_id > ${lo} AND nk.device_id <= ${hi})
           UNION
           SELECT k.device_id, e.eid FROM notify_terms s
           JOIN keywords k ON k.key_folded = s.term AND k.device_id > ${lo} AND k.device_id <= ${hi}
           JOIN notify_events e ON e.eid = s.eid
-          WHERE NOT EXISTS (SELECT 1 FROM notify_keys nk WHERE nk.device_id = k.device_id AND nk.event_key = e.event_key)
+          WHERE NOT EXISTS (SELECT 1 FROM notify_keys nk WHERE nk.device_id = k.device_id AND nk.event_key = e.event_key
+            AND nk.device_id > ${lo} AND nk.device_id <= ${hi})
           UNION ALL
           SELECT t.device_id, e.eid FROM notify_events e
           JOIN price_thresholds t ON t.id_package = e.pack_id AND t.device_id > ${lo} AND t.device_id <= ${hi}
           WHERE e.kind = 'price' AND NOT t.below_notified AND e.average < t.price::double precision
         ), nn AS (
-          SELECT nextval(pg_get_serial_sequence('notifications', 'seq')) AS seq, o.device_id, o.eid
+          SELECT nextval(${entries}::regclass) AS seq, o.device_id, o.eid
           FROM (SELECT device_id, eid FROM m ORDER BY device_id, eid) AS o
         ), ev AS (
           SELECT nn.seq, nn.device_id, e.kind, e.event_key, e.content, e.image, e.data, e.grp,

@@ -155,6 +155,7 @@ function prepareStatements(db: DatabaseSync) {
       WHERE push_batches.grp = j.value->>0 AND push_batches.part = j.value->>1`),
     nextDue: p('SELECT min(next_at) AS t FROM push_batches'),
     pending: p('SELECT count(*) AS n FROM push_outbox'),
+    copyLog: p('PRAGMA wal_checkpoint(PASSIVE)'),
   };
 }
 
@@ -244,8 +245,9 @@ export class NotifyRepo {
    * and queues them for the given senders.
    */
   applyRange(lo: string, hi: string, senders: string, now: Date): RangeResult {
-    return this.turn(() =>
-      relaxed(this.db, () => {
+    return this.turn(() => {
+      this.letLogRestart();
+      return relaxed(this.db, () => {
         const base = Number((this.s.maxSeq.get() as { n: number }).n);
         this.s.clearNew.run();
         const created = Number(this.s.newPairs.run({ base, lo, hi }).changes);
@@ -262,8 +264,23 @@ export class NotifyRepo {
         }
         this.s.priceStates.run({ lo, hi });
         return { created, batches };
-      }),
-    );
+      });
+    });
+  }
+
+  private logCopiedAt = 0;
+
+  /**
+   * The log starts over only at a write that finds all of it copied into the file, and the
+   * checkpoint thread copies while the next range is being written: under back-to-back ranges
+   * the log would grow for a whole publication, and every page read would search a longer log.
+   * So, once a second, the range begins by copying what the thread has not (the last range or so).
+   */
+  private letLogRestart(): void {
+    const now = Date.now();
+    if (now - this.logCopiedAt < 1000) return;
+    this.logCopiedAt = now;
+    this.s.copyLog.get();
   }
 
   closeGroups(now: number): void {
