@@ -30,6 +30,7 @@ const GOAL_GROWTH = 10;
 const GOAL_IDS = 1000;
 const FEED = '/api/vantalo/products/';
 const MiB = 1024 * 1024;
+const REMOTE_MS = 200;
 
 const dir = mkdtempSync(join(tmpdir(), 'vantalo-scale-bench-'));
 const children = [];
@@ -141,10 +142,15 @@ function summary(label, results, engineNote) {
       `${met ? 'met' : 'NOT met'}`,
   );
   const k = 10_000_000 / b.devices;
+  const requests = Math.ceil((b.pushed * k) / 2000);
+  // The real service answers in its own time: at REMOTE_MS a request and 8 at a time (the queue's
+  // concurrency), the sending alone takes this long.
+  const remote = (requests * REMOTE_MS) / 8;
   console.log(
     `  ${label}, 10,000,000 devices on paper (the ${b.devices} run's rates, linear, this machine): ` +
       `~${s(b.createdMs * k)} to the last entry, ~${s(b.drainedMs * k)} to the last push, ` +
-      `~${Math.round(b.created * k)} entries in ~${Math.ceil((b.pushed * k) / 2000)} requests of 2,000 ids, ` +
+      `~${Math.round(b.created * k)} entries in ~${requests} requests of 2,000 ids (against a service ` +
+      `answering in ${REMOTE_MS} ms, 8 at a time: ~${s(remote)} of sending, overlapping the run), ` +
       `database ~${((b.dbBytes * k) / 1024 ** 3).toFixed(0)} GiB plus the entries' growth; the server's memory stays ` +
       `near the ${b.rssPeakMiB.toFixed(0)} MiB peak (a range of devices at a time). ${engineNote}`,
   );
@@ -167,8 +173,8 @@ async function sqliteEngine() {
   summary(
     'SQLite',
     results,
-    'One writer: the notifier commits range by range between the API writes, so 10M needs the disk ' +
-      'for the file and a single host; the sending is the same queue.',
+    'One writer on one host: the notifier thread is the bound (one core), committing range by range ' +
+      'between the API writes.',
   );
 }
 
@@ -204,8 +210,9 @@ async function postgresEngine() {
     summary(
       'PostgreSQL',
       results,
-      `PostgreSQL ${found.bin.split('/').at(-2)} with shared_buffers 128MB; one process runs the notifier ` +
-        '(an advisory lock), any number serve the API.',
+      `PostgreSQL ${found.bin.split('/').at(-2)}, the throwaway cluster's shared_buffers of 128MB (the rest from ` +
+        "the OS's file cache); the statements run in the database, one server process at a time runs the " +
+        'notifier (an advisory lock) while any number serve the API.',
     );
   } finally {
     pg.stop();
