@@ -255,6 +255,33 @@ describe('keyword matching', () => {
     ];
     for (const [k, name, want] of cases) assert.equal(matches(k, name), want, `${k} in ${name}`);
   });
+
+  test('finds every keyword of many that occurs, overlapping, nested or repeated, as a search would', () => {
+    // Keywords that are prefixes, suffixes and inner parts of one another, so that every kind of
+    // failure and output link is taken.
+    const keywords = [
+      'he',
+      'she',
+      'his',
+      'hers',
+      'ers',
+      's',
+      'abcd',
+      'bc',
+      'c',
+      'orbit',
+      'orb',
+      'bit',
+      'bitorb',
+      'aaa',
+      'aa',
+    ];
+    const texts = ['ushers', 'abcbcd', 'orbitorbit', 'bitorbit', 'aaaa', 'xyz', '', 'hishershe', 'abcabcd', 'sssh'];
+    const automaton = KeywordAutomaton.build([...keywords, 'he', '']);
+    for (const text of texts) {
+      assert.deepEqual(automaton.keywordsIn(text).sort(), keywords.filter((k) => text.includes(k)).sort(), text);
+    }
+  });
 });
 
 describe('the time-left timer', () => {
