@@ -109,9 +109,7 @@ test.describe('push registration whose code did not come', () => {
       page.on('request', (r) => {
         if (r.url().includes('/api/vantalo/dev/push?userId=')) channels.push(r.url());
       });
-      const refused = page.waitForResponse(
-        (r) => /\/chunk-[\w-]+\.js$/.test(r.url()) && r.status() === 503,
-      );
+      const refused = page.waitForResponse((r) => /\/chunk-[\w-]+\.js$/.test(r.url()) && r.status() === 503);
       await page.goto('/');
       await expect(cardNames(page)).toHaveText(FEED_ORDER);
       await refused;
