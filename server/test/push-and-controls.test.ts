@@ -55,13 +55,13 @@ describe('push channel', () => {
       additionalData: { packageId: 1001, type: 'packagePrice' },
     });
     assert.equal(sent.status, 200);
-    const text = await readStream(res.body!, /data: .*\n\n/);
-    const data = JSON.parse(/data: (.*)\n\n/.exec(text)![1]!);
+    const text = await readStream(res.body!, /data: \{.*\n\n/);
+    const data = JSON.parse(/data: (\{.*)\n\n/.exec(text)![1]!);
     assert.deepEqual(data, { id: sent.body.id, content, additionalData: { packageId: 1001, type: 'packagePrice' } });
 
     // The heartbeat is a comment; the other device's stream carries no data.
     const otherText = await readStream(otherRes.body!, /: ping\n\n/);
-    assert.doesNotMatch(otherText, /data:/);
+    assert.doesNotMatch(otherText, /data: \{/);
 
     const history = (await get(s.app, `${API}/user/storage/notifications?userId=dev-sse&page=1`)).body;
     assert.equal(history[0].id, sent.body.id);

@@ -51,6 +51,7 @@ function message(r: OutboxRow): PushMessage {
     content: JSON.parse(r.content) as Record<string, string>,
     additionalData: r.additional_data ? (JSON.parse(r.additional_data) as PushMessage['additionalData']) : null,
     image: r.image,
+    seq: r.seq,
   };
 }
 

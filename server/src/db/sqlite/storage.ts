@@ -15,6 +15,8 @@ const CATALOGUE_READS = ['currentId', 'current', 'versionCount'] satisfies (keyo
 const DEVICE_READS = [
   'notificationsPage',
   'notification',
+  'entriesAfter',
+  'lastSeq',
   'newCount',
   'keywordsPage',
   'records',
