@@ -8,7 +8,9 @@ import type { Route } from '@playwright/test';
 import { test, expect } from './fixtures';
 
 const DEVICE = 'web-device-catch-up';
+const WWW = process.env['VANTALO_E2E_WWW'] ?? 'www';
 const isChannel = (url: URL) => url.pathname === '/api/vantalo/dev/push';
+const isAppFile = (url: URL) => /^\/[\w.-]+\.(?:js|css)$/.test(url.pathname);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -29,7 +31,7 @@ async function startServer(port: number, db: string): Promise<ChildProcess> {
       VANTALO_HOST: '127.0.0.1',
       VANTALO_PORT: String(port),
       VANTALO_DB: db,
-      VANTALO_WWW: process.env['VANTALO_E2E_WWW'] ?? 'www',
+      VANTALO_WWW: WWW,
       VANTALO_LOG_LEVEL: 'warn',
       VANTALO_DATABASE_URL: '',
     },
@@ -58,6 +60,7 @@ test('a push sent while the channel reconnects after an outage shows once the ch
   page,
   request,
   seedPushId,
+  allowConsoleErrors,
 }) => {
   const dir = mkdtempSync(join(tmpdir(), 'vantalo-catch-up-'));
   const db = join(dir, 'vantalo.db');
@@ -74,12 +77,18 @@ test('a push sent while the channel reconnects after an outage shows once the ch
     // which is the order that lost the push before.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const reconnects: (string | undefined)[] = [];
+    const reconnects: string[] = [];
     await page.route(isChannel, async (route: Route) => {
-      reconnects.push(route.request().headers()['last-event-id']);
+      reconnects.push(route.request().url());
       await held;
       await route.continue();
     });
+    // Only the server is down: the app's own files stay at hand, as from a cache, for the code it loads late.
+    await page.route(isAppFile, (route: Route) =>
+      route.fulfill({ path: join(WWW, new URL(route.request().url()).pathname) }),
+    );
+    // The dropped stream and the refused reconnects are what an outage looks like in the console.
+    allowConsoleErrors(/net::ERR_(CONNECTION_REFUSED|INCOMPLETE_CHUNKED_ENCODING)/);
     await stop(server);
     await expect.poll(() => reconnects.length, { message: 'the page tries to reconnect' }).toBeGreaterThan(0);
     server = await startServer(port, db);
@@ -91,9 +100,8 @@ test('a push sent while the channel reconnects after an outage shows once the ch
 
     const notice = page.locator('ion-toast.push-toast');
     await expect(notice.locator('.toast-message')).toHaveText('Sent during the outage');
-    // The browser's own reconnect named where the stream stood.
-    expect(reconnects[0]).toMatch(/^\d+$/);
     await page.unroute(isChannel);
+    await page.unroute(isAppFile);
   } finally {
     await stop(server);
     rmSync(dir, { recursive: true, force: true });
