@@ -111,7 +111,8 @@ test('the catch-up holds at most the newest pushes within the age, and a bad id 
       [{ 'last-event-id': 'not-a-number' }, []],
       [{ 'last-event-id': '-1' }, []],
     ];
-    for (const [headers, expected] of cases) assert.deepEqual(await catchUp(headers), expected, JSON.stringify(headers));
+    for (const [headers, expected] of cases)
+      assert.deepEqual(await catchUp(headers), expected, JSON.stringify(headers));
   } finally {
     await s.close();
   }

@@ -146,9 +146,7 @@ export class PgDeviceStore implements DeviceStore {
     const [row] = await this
       .sql`SELECT seq, id, device_id, content, created_at, image, readed, favourite, additional_data
       FROM notifications WHERE id = ${id}`;
-    return row
-      ? { ...toNotification(row), deviceId: row['device_id'] as string, seq: Number(row['seq']) }
-      : undefined;
+    return row ? { ...toNotification(row), deviceId: row['device_id'] as string, seq: Number(row['seq']) } : undefined;
   }
 
   async entriesAfter(deviceId: string, after: number, since: Date, limit: number): Promise<PushEntry[]> {
