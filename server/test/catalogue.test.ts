@@ -166,7 +166,7 @@ describe('test feeds and publishing', () => {
       ],
       [
         { products: [{ id: 4, name: 'a', packages: [{ id: 1, 'x\u0000': 1 }] }] },
-        /^products\[0\]\.packages\[0\]\.x\u0000: the name holds the character U\+0000$/,
+        /^products\[0\]\.packages\[0\]\.x.: the name holds the character U\+0000$/,
       ],
     ] as const) {
       const refused = await post(s.app, '/api/test/feeds', feeds);

@@ -209,6 +209,8 @@ export interface Storage {
    * nothing and resolves to undefined when another process holds it.
    */
   exclusive<T>(name: string, fn: () => Promise<T>): Promise<T | undefined>;
+  /** True for a failure that says the database cannot be reached now (down, restarting, refusing connections). */
+  unavailable(err: unknown): boolean;
   close(): Promise<void>;
 }
 
