@@ -3,7 +3,7 @@
 // A failed delivery is retried with backoff; the history entry is written before and stays.
 import { createHash } from 'node:crypto';
 import type { NotifyStore, OutboxRow, Retry, Storage } from '../db/storage.ts';
-import type { PushMessage, PushSender } from './push-message.ts';
+import { pushOfEntry, type PushMessage, type PushSender } from './push-message.ts';
 
 /** A sender that takes one message for a group of devices in one request. */
 export interface GroupSender extends PushSender {
@@ -45,14 +45,9 @@ async function eachLimited<T>(items: T[], limit: number, fn: (item: T) => Promis
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
+/** A queued row is a history entry. */
 function message(r: OutboxRow): PushMessage {
-  return {
-    id: r.id,
-    content: JSON.parse(r.content) as Record<string, string>,
-    additionalData: r.additional_data ? (JSON.parse(r.additional_data) as PushMessage['additionalData']) : null,
-    image: r.image,
-    seq: r.seq,
-  };
+  return pushOfEntry(r);
 }
 
 /** A stable UUID-shaped key per group, so that a retried request is not sent twice. */
