@@ -142,6 +142,24 @@ module.exports = defineConfig([
     rules: { 'import-x/no-cycle': 'error' },
   },
   {
+    // Overlay controllers come from one module, which imports them with the first overlay: a screen that
+    // injects or provides one carries the overlay's code in its own chunk.
+    files: ['src/**/*.ts'],
+    ignores: ['src/services/overlay-controllers.ts', '**/*.spec.ts', 'src/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['alert', 'loading', 'modal'].map((kind) => ({
+            name: `@ionic/angular/${kind}-controller`,
+            allowTypeImports: true,
+            message: 'Load overlay controllers with src/services/overlay-controllers.ts.',
+          })),
+        },
+      ],
+    },
+  },
+  {
     // The server's modules loop nowhere either. db/ is the storage port with its two adapters: it
     // knows nothing of its callers, only of itself and the shared leaves (text/).
     files: ['server/src/**/*.ts'],
