@@ -1,0 +1,384 @@
+// Memory benchmark: the server's memory around many push streams and over a long mixed load on SQLite.
+//   streams  RSS and V8 heap before, during and after 20,000 push streams, twice over (the second round shows
+//            whether what the first one left is used again or adds up), with glibc's default malloc arenas and
+//            with MALLOC_ARENA_MAX=2;
+//   load     RSS and heap sampled over a mixed load (feeds, history, watchlist, reminders, keyword writes, push
+//            streams coming and going, a catalogue publication every minute that pushes to the devices).
+// Goals: no leak (the heap after a full collection is back near where it started, and a second round of streams
+// grows RSS no further than the first), and RSS over the load levels off (its growth over the last half of the
+// run stays under 1 MB per minute).
+//
+// Settings: BENCH_MEMORY_STREAMS (default 20000), BENCH_MEMORY_MINUTES (the load's length, default 10),
+// BENCH_MEMORY_RATE (requests per second of the load, default 400), BENCH_MEMORY_SAMPLE_S (default 10),
+// BENCH_MEMORY_PARTS (default "streams,load").
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort } from './lib/bench-servers.mjs';
+import { connect } from './lib/heap-cdp.mjs';
+import { cannon, failedRequests } from './lib/load.mjs';
+import { textTable } from './lib/report.mjs';
+import { ROOT, logger, runBench, sleep } from './lib/run.mjs';
+import { kill, publishCatalogue, startServer } from './lib/server-process.mjs';
+
+const STREAMS = Number(process.env.BENCH_MEMORY_STREAMS ?? 20000);
+const MINUTES = Number(process.env.BENCH_MEMORY_MINUTES ?? 10);
+const RATE = Number(process.env.BENCH_MEMORY_RATE ?? 400);
+const SAMPLE_S = Number(process.env.BENCH_MEMORY_SAMPLE_S ?? 10);
+const PARTS = (process.env.BENCH_MEMORY_PARTS ?? 'streams,load').split(',');
+const DEVICES = 2000;
+const LEVEL_GOAL_MB_PER_MIN = 1;
+const HEAP_SLACK_MB = 5;
+
+const log = logger('memory-bench');
+const MB = (bytes) => (bytes / 2 ** 20).toFixed(1);
+const cleanups = [];
+
+/** Open files allowed to a process (Linux). */
+function fileLimit(pid = 'self') {
+  const m = /Max open files\s+(\d+)/.exec(readFileSync(`/proc/${pid}/limits`, 'utf8'));
+  return m ? Number(m[1]) : 1024;
+}
+
+// Each stream holds a socket on both sides; root may raise a process's limit past what the shell gave it.
+function raiseFileLimit(pid) {
+  if (process.getuid?.() !== 0) return;
+  try {
+    execFileSync('prlimit', ['--pid', String(pid), `--nofile=${STREAMS + 5000}:${STREAMS + 5000}`], {
+      stdio: 'ignore',
+    });
+  } catch {
+    // no prlimit: the streams open in waves below
+  }
+}
+
+/** The server with its inspector on, whose memory the bench reads: { child, memory(gc), close() }. */
+async function memoryServer(env) {
+  const [port, inspectPort] = [await freePort(), await freePort()];
+  const dir = mkdtempSync(join(tmpdir(), 'vantalo-memory-'));
+  const child = await startServer(port, {
+    VANTALO_DB: join(dir, 'memory.db'),
+    VANTALO_WWW: join(dir, 'no-www'),
+    VANTALO_DATABASE_URL: '',
+    VANTALO_PUSH_STREAMS_MAX: String(STREAMS + 1000),
+    VANTALO_WRITE_LIMIT_PER_ID: '0',
+    VANTALO_WRITE_LIMIT_PER_ADDRESS: '0',
+    NODE_OPTIONS: `--inspect=127.0.0.1:${inspectPort}`,
+    ...env,
+  });
+  raiseFileLimit(child.pid);
+  const [target] = await (await fetch(`http://127.0.0.1:${inspectPort}/json/list`)).json();
+  const inspector = await connect(target.webSocketDebuggerUrl);
+  const close = async () => {
+    inspector.close();
+    await kill(child);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  cleanups.push(close);
+  return {
+    port,
+    child,
+    dir,
+    env: { VANTALO_DB: join(dir, 'memory.db'), VANTALO_DATABASE_URL: '' },
+    /** process.memoryUsage() of the server, after two full collections when `gc`. */
+    async memory(gc = false) {
+      if (gc) for (let i = 0; i < 2; i++) await inspector.send('HeapProfiler.collectGarbage');
+      const { result } = await inspector.send('Runtime.evaluate', {
+        expression: 'JSON.stringify(process.memoryUsage())',
+        returnByValue: true,
+      });
+      return JSON.parse(result.value);
+    },
+    close,
+  };
+}
+
+/** Opens a push stream and resolves to its request once its first bytes came. */
+function openStream(port, userId, agent, onData = () => undefined) {
+  return new Promise((resolve, reject) => {
+    const req = get({ host: '127.0.0.1', port, path: `/api/vantalo/dev/push?userId=${userId}`, agent }, (res) => {
+      if (res.statusCode !== 200) return reject(new Error(`stream ${userId}: ${res.statusCode}`));
+      res.once('data', () => resolve(req));
+      res.on('data', onData);
+    });
+    req.on('error', reject);
+  });
+}
+
+/** Opens `n` streams, 500 at a time; resolves to their requests. */
+async function openStreams(port, n, tag) {
+  const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
+  const open = [];
+  for (let i = 0; i < n; i += 500) {
+    const batch = Array.from({ length: Math.min(500, n - i) }, (_, j) => openStream(port, `${tag}-${i + j}`, agent));
+    open.push(...(await Promise.all(batch)));
+  }
+  return open;
+}
+
+async function streamsPart() {
+  raiseFileLimit(process.pid);
+  // Without a raised limit the streams open in waves that fit it, STREAMS in all.
+  const wave = Math.min(STREAMS, fileLimit() - 1000);
+  const variants = [
+    { label: "glibc's default arenas", env: {} },
+    { label: 'MALLOC_ARENA_MAX=2', env: { MALLOC_ARENA_MAX: '2' } },
+  ];
+  const results = [];
+  for (const variant of variants) {
+    const server = await memoryServer(variant.env);
+    const rows = [];
+    const note = async (phase, gc) => rows.push({ phase, ...(await server.memory(gc)) });
+    await sleep(2000);
+    await note('before (after a full collection)', true);
+    for (const round of [1, 2]) {
+      let peak;
+      for (let done = 0; done < STREAMS; done += wave) {
+        const open = await openStreams(server.port, Math.min(wave, STREAMS - done), `r${round}-${done}`);
+        await sleep(2000);
+        peak = await server.memory();
+        if (done + wave >= STREAMS) rows.push({ phase: `round ${round}: ${open.length} streams open`, ...peak });
+        for (const req of open) req.destroy();
+        await sleep(3000);
+      }
+      await note(`round ${round}: all closed, after a full collection`, true);
+    }
+    await sleep(10000);
+    await note('10 s later', true);
+    results.push({ variant, rows });
+    await server.close();
+    cleanups.pop();
+    log(`${variant.label}: done`);
+  }
+
+  console.log(
+    `\n## ${STREAMS.toLocaleString('en-US')} push streams, twice` +
+      (wave < STREAMS ? ` (in waves of ${wave}: this process may open ${fileLimit()} files)` : ''),
+  );
+  let ok = true;
+  for (const { variant, rows } of results) {
+    console.log(`\n${variant.label}\n`);
+    console.log(
+      textTable([
+        ['phase', 'RSS MiB', 'heap used MiB', 'heap total MiB', 'external MiB'],
+        ...rows.map((r) => [r.phase, MB(r.rss), MB(r.heapUsed), MB(r.heapTotal), MB(r.external)]),
+      ]),
+    );
+    const [before, , afterFirst, , afterSecond] = rows;
+    const heapBack = afterSecond.heapUsed - before.heapUsed <= HEAP_SLACK_MB * 2 ** 20;
+    const reused = afterSecond.rss <= afterFirst.rss * 1.1;
+    ok &&= heapBack && reused;
+    console.log(
+      `\nheap after the streams: ${MB(afterSecond.heapUsed - before.heapUsed)} MiB over the start ` +
+        `(goal: at most ${HEAP_SLACK_MB}) ${heapBack ? 'PASS' : 'FAIL'}; RSS after the second round: ` +
+        `${MB(afterSecond.rss)} MiB against ${MB(afterFirst.rss)} MiB after the first ` +
+        `(goal: at most 10 % more) ${reused ? 'PASS' : 'FAIL'}`,
+    );
+  }
+  return ok;
+}
+
+/** The least-squares slope of the samples' RSS, in MiB per minute. */
+function slope(samples) {
+  const n = samples.length;
+  if (n < 2) return 0;
+  const xs = samples.map((s) => s.t / 60000);
+  const ys = samples.map((s) => s.rss / 2 ** 20);
+  const mx = xs.reduce((a, b) => a + b) / n;
+  const my = ys.reduce((a, b) => a + b) / n;
+  const num = xs.reduce((a, x, i) => a + (x - mx) * (ys[i] - my), 0);
+  const den = xs.reduce((a, x) => a + (x - mx) ** 2, 0);
+  return den === 0 ? 0 : num / den;
+}
+
+/** The demo catalogue with every pack id moved by `shift`, so that each publication brings new packs. */
+function catalogueFile(dir, shift) {
+  const products = JSON.parse(readFileSync(join(dir, 'seed', 'products.json'), 'utf8'));
+  for (const cat of products) for (const p of cat.packages ?? []) p.id += shift;
+  const file = join(dir, `products-${shift}.json`);
+  writeFileSync(file, JSON.stringify(products));
+  return file;
+}
+
+async function loadPart() {
+  const server = await memoryServer({});
+  const base = `http://127.0.0.1:${server.port}/api/vantalo`;
+  execFileSync(process.execPath, [join(ROOT, 'server/seed/demo-catalogue.ts'), join(server.dir, 'seed')]);
+  const categories = JSON.parse(readFileSync(join(server.dir, 'seed', 'products.json'), 'utf8')).map((c) => ({
+    idCategory: c.id,
+    active: true,
+  }));
+  const device = (i) => `bench-device-${i}`;
+  const fields = { language: 'en', platformType: 'android', isOneSignal: true };
+  const post = (path, body) =>
+    fetch(`${base}/${path}`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: JSON.stringify(body) });
+  // Every device follows every category, so each publication gives each one history entries and pushes.
+  for (let i = 0; i < DEVICES; i += 100) {
+    await Promise.all(
+      Array.from({ length: 100 }, (_, j) =>
+        post('reminder_bundle_new_app/', { categories, idDevice: device(i + j), ...fields }).then((r) => r.text()),
+      ),
+    );
+  }
+
+  const random = () => device(Math.floor(Math.random() * DEVICES));
+  const words = ['quest', 'space', 'puzzle', 'music', 'comic', 'arcade', 'retro', 'builder', 'book', 'code'];
+  const text = { 'content-type': 'text/plain' };
+  const gzip = { 'accept-encoding': 'gzip' };
+  const requests = [
+    { method: 'GET', path: '/api/vantalo/products/', headers: gzip },
+    { method: 'GET', path: '/api/vantalo/settings/', headers: gzip },
+    { method: 'GET', setupRequest: (r) => ({ ...r, path: `/api/vantalo/keyword?idDevice=${random()}&page=1` }) },
+    {
+      method: 'GET',
+      setupRequest: (r) => ({ ...r, path: `/api/vantalo/user/storage/notifications?userId=${random()}&page=1` }),
+    },
+    {
+      method: 'GET',
+      setupRequest: (r) => ({ ...r, path: `/api/vantalo/user/storage/new/notifications?userId=${random()}` }),
+    },
+    {
+      method: 'POST',
+      path: '/api/vantalo/register/keyword',
+      headers: text,
+      setupRequest: (r) => ({
+        ...r,
+        body: JSON.stringify({
+          keyWord: words[Math.floor(Math.random() * words.length)],
+          idDevice: random(),
+          ...fields,
+        }),
+      }),
+    },
+    {
+      method: 'POST',
+      path: '/api/vantalo/reminder_new_app/',
+      headers: text,
+      setupRequest: (r) => ({
+        ...r,
+        body: JSON.stringify({
+          idPackage: 1001,
+          price: `${(Math.random() * 20).toFixed(2)}`,
+          idDevice: random(),
+          ...fields,
+        }),
+      }),
+    },
+    {
+      method: 'POST',
+      path: '/api/vantalo/reminder_bundle_new_app/',
+      headers: text,
+      setupRequest: (r) => ({ ...r, body: JSON.stringify({ categories, idDevice: random(), ...fields }) }),
+    },
+  ];
+
+  const durationS = Math.round(MINUTES * 60);
+  const samples = [];
+  const started = Date.now();
+  const sample = async () => samples.push({ t: Date.now() - started, ...(await server.memory()) });
+  await sleep(2000);
+  const before = await server.memory(true);
+  await sample();
+
+  // Push streams come and go: 200 open, 20 replaced each second; they read what is pushed to them.
+  const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
+  const streams = [];
+  let pushes = 0;
+  const counted = () => pushes++;
+  for (let i = 0; i < 200; i++) streams.push(await openStream(server.port, random(), agent, counted));
+  let running = true;
+  const churn = (async () => {
+    while (running) {
+      await sleep(1000);
+      for (const req of streams.splice(0, 20)) req.destroy();
+      const fresh = await Promise.all(
+        Array.from({ length: 20 }, () => openStream(server.port, random(), agent, counted)),
+      );
+      streams.push(...fresh);
+    }
+  })();
+  const publications = (async () => {
+    for (let k = 1; running; k++) {
+      await sleep(60000);
+      if (running) publishCatalogue(catalogueFile(server.dir, k * 1000), server.env);
+    }
+  })();
+  const sampler = (async () => {
+    while (running) {
+      await sleep(SAMPLE_S * 1000);
+      if (running) await sample();
+    }
+  })();
+
+  log(`mixed load at ${RATE} requests/s for ${MINUTES} min`);
+  const result = await cannon({
+    url: `http://127.0.0.1:${server.port}`,
+    connections: 16,
+    overallRate: RATE,
+    duration: durationS,
+    requests,
+  });
+  running = false;
+  await Promise.all([churn, publications, sampler]);
+  for (const req of streams) req.destroy();
+  await sample();
+  await sleep(30000);
+  await sample();
+  const after = await server.memory(true);
+  await server.close();
+  cleanups.pop();
+
+  const during = samples.filter((s) => s.t > 60000 && s.t <= durationS * 1000);
+  const half = during.filter((s) => s.t > (durationS * 1000) / 2);
+  const firstHalf = during.filter((s) => s.t <= (durationS * 1000) / 2);
+  const lastSlope = slope(half);
+  const peak = Math.max(...samples.map((s) => s.rss));
+  console.log(
+    `\n## mixed load on SQLite: ${RATE} requests/s for ${MINUTES} min, ${DEVICES} devices, 200 push streams ` +
+      `(20 replaced each second), a publication every minute`,
+  );
+  console.log(
+    `\n${result.requests.total.toLocaleString('en-US')} requests, ${failedRequests(result)} failed; ` +
+      `${pushes.toLocaleString('en-US')} push events read on the streams\n`,
+  );
+  const everyMinute = samples.filter(
+    (s, i) => i === 0 || i === samples.length - 1 || Math.round(s.t / 1000) % 60 < SAMPLE_S,
+  );
+  console.log(
+    textTable([
+      ['time', 'RSS MiB', 'heap used MiB', 'heap total MiB', 'external MiB'],
+      ...everyMinute.map((s) => [
+        `${(s.t / 60000).toFixed(1)} min`,
+        MB(s.rss),
+        MB(s.heapUsed),
+        MB(s.heapTotal),
+        MB(s.external),
+      ]),
+    ]),
+  );
+  const levels = lastSlope < LEVEL_GOAL_MB_PER_MIN;
+  const heapBack = after.heapUsed - before.heapUsed <= HEAP_SLACK_MB * 2 ** 20;
+  console.log(
+    `\nRSS: ${MB(before.rss)} MiB at the start, ${MB(peak)} MiB at most, ${MB(after.rss)} MiB after 30 s idle; ` +
+      `growth ${slope(firstHalf).toFixed(2)} MiB/min over the first half (after the first minute), ` +
+      `${lastSlope.toFixed(2)} MiB/min over the last half (goal: under ${LEVEL_GOAL_MB_PER_MIN}) ${levels ? 'PASS' : 'FAIL'}`,
+  );
+  console.log(
+    `heap used after a full collection: ${MB(before.heapUsed)} MiB before, ${MB(after.heapUsed)} MiB after ` +
+      `(goal: at most ${HEAP_SLACK_MB} MiB more) ${heapBack ? 'PASS' : 'FAIL'}`,
+  );
+  return levels && heapBack;
+}
+
+await runBench(
+  'memory-bench',
+  async () => {
+    let ok = true;
+    if (PARTS.includes('streams')) ok = (await streamsPart()) && ok;
+    if (PARTS.includes('load')) ok = (await loadPart()) && ok;
+    return ok;
+  },
+  cleanups,
+);
