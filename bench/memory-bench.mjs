@@ -12,7 +12,7 @@
 // BENCH_MEMORY_RATE (requests per second of the load, default 400), BENCH_MEMORY_SAMPLE_S (default 10),
 // BENCH_MEMORY_PARTS (default "streams,load").
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,9 +21,10 @@ import { connect } from './lib/heap-cdp.mjs';
 import { cannon, failedRequests } from './lib/load.mjs';
 import { textTable } from './lib/report.mjs';
 import { ROOT, logger, runBench, sleep } from './lib/run.mjs';
-import { kill, publishCatalogue, startServer } from './lib/server-process.mjs';
+import { kill, publishCatalogueInBackground, startServer } from './lib/server-process.mjs';
 
 const STREAMS = Number(process.env.BENCH_MEMORY_STREAMS ?? 20000);
+const STREAMS_ROUNDS = Number(process.env.BENCH_MEMORY_ROUNDS ?? 3);
 const MINUTES = Number(process.env.BENCH_MEMORY_MINUTES ?? 10);
 const RATE = Number(process.env.BENCH_MEMORY_RATE ?? 400);
 const SAMPLE_S = Number(process.env.BENCH_MEMORY_SAMPLE_S ?? 10);
@@ -31,6 +32,8 @@ const PARTS = (process.env.BENCH_MEMORY_PARTS ?? 'streams,load').split(',');
 const DEVICES = 2000;
 const LEVEL_GOAL_MB_PER_MIN = 1;
 const HEAP_SLACK_MB = 5;
+const RSS_BACK_SLACK = 0.1;
+const ROUND_FLOOR_MB = 5;
 
 const log = logger('memory-bench');
 const MB = (bytes) => (bytes / 2 ** 20).toFixed(1);
@@ -118,31 +121,54 @@ async function openStreams(port, n, tag) {
   return open;
 }
 
+const JEMALLOC = '/usr/lib/x86_64-linux-gnu/libjemalloc.so.2';
+
+/** Resident bytes of the process's brk heap, where glibc's main arena keeps what it has not handed back. */
+function brkHeapBytes(pid) {
+  const smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  const at = smaps.indexOf('[heap]');
+  if (at < 0) return 0;
+  const m = /\nRss:\s+(\d+) kB/.exec(smaps.slice(at));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
 async function streamsPart() {
   raiseFileLimit(process.pid);
   // Without a raised limit the streams open in waves that fit it, STREAMS in all.
   const wave = Math.min(STREAMS, fileLimit() - 1000);
+  // Where RSS goes when the streams close is the allocator's choice: glibc's keeps what it freed in its main arena
+  // (the brk heap) for later use; jemalloc, told to, hands freed pages back within a second, so what it keeps is
+  // what is still allocated. The variant runs when the machine has jemalloc (Debian's libjemalloc2).
   const variants = [
-    { label: "glibc's default arenas", env: {} },
-    { label: 'MALLOC_ARENA_MAX=2', env: { MALLOC_ARENA_MAX: '2' } },
+    { label: "glibc's malloc", env: {} },
+    { label: "glibc's malloc, MALLOC_ARENA_MAX=2", env: { MALLOC_ARENA_MAX: '2' } },
   ];
+  if (existsSync(JEMALLOC)) {
+    variants.push({
+      label: 'jemalloc (LD_PRELOAD), freed pages handed back within a second',
+      env: { LD_PRELOAD: JEMALLOC, MALLOC_CONF: 'background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0' },
+      handsBack: true,
+    });
+  }
   const results = [];
   for (const variant of variants) {
     const server = await memoryServer(variant.env);
     const rows = [];
-    const note = async (phase, gc) => rows.push({ phase, ...(await server.memory(gc)) });
+    const note = async (phase, gc) =>
+      rows.push({ phase, ...(await server.memory(gc)), brk: brkHeapBytes(server.child.pid) });
     await sleep(2000);
     await note('before (after a full collection)', true);
-    for (const round of [1, 2]) {
+    for (let round = 1; round <= STREAMS_ROUNDS; round++) {
       let peak;
       for (let done = 0; done < STREAMS; done += wave) {
         const open = await openStreams(server.port, Math.min(wave, STREAMS - done), `r${round}-${done}`);
         await sleep(2000);
-        peak = await server.memory();
-        if (done + wave >= STREAMS) rows.push({ phase: `round ${round}: ${open.length} streams open`, ...peak });
+        const now = { ...(await server.memory()), brk: brkHeapBytes(server.child.pid) };
+        if (!peak || now.rss > peak.rss) peak = now;
         for (const req of open) req.destroy();
         await sleep(3000);
       }
+      rows.push({ phase: `round ${round}: streams open (the most)`, ...peak });
       await note(`round ${round}: all closed, after a full collection`, true);
     }
     await sleep(10000);
@@ -154,27 +180,38 @@ async function streamsPart() {
   }
 
   console.log(
-    `\n## ${STREAMS.toLocaleString('en-US')} push streams, twice` +
-      (wave < STREAMS ? ` (in waves of ${wave}: this process may open ${fileLimit()} files)` : ''),
+    `\n## ${STREAMS.toLocaleString('en-US')} push streams opened and closed, ${STREAMS_ROUNDS} rounds` +
+      (wave < STREAMS
+        ? ` (at most ${wave.toLocaleString('en-US')} open at once: a process here may open ${fileLimit()} files)`
+        : ''),
   );
   let ok = true;
   for (const { variant, rows } of results) {
     console.log(`\n${variant.label}\n`);
     console.log(
       textTable([
-        ['phase', 'RSS MiB', 'heap used MiB', 'heap total MiB', 'external MiB'],
-        ...rows.map((r) => [r.phase, MB(r.rss), MB(r.heapUsed), MB(r.heapTotal), MB(r.external)]),
+        ['phase', 'RSS MiB', 'heap used MiB', 'heap total MiB', 'external MiB', 'brk heap MiB'],
+        ...rows.map((r) => [r.phase, MB(r.rss), MB(r.heapUsed), MB(r.heapTotal), MB(r.external), MB(r.brk)]),
       ]),
     );
-    const [before, , afterFirst, , afterSecond] = rows;
-    const heapBack = afterSecond.heapUsed - before.heapUsed <= HEAP_SLACK_MB * 2 ** 20;
-    const reused = afterSecond.rss <= afterFirst.rss * 1.1;
-    ok &&= heapBack && reused;
+    const before = rows[0];
+    const closed = rows.filter((r) => r.phase.includes('all closed'));
+    const heapBack = closed.every((r) => r.heapUsed - before.heapUsed <= HEAP_SLACK_MB * 2 ** 20);
+    // What each round left on top of the one before: a leak adds the same each time, reuse adds less and less.
+    const added = closed.map((r, i) => r.rss - (i ? closed[i - 1] : before).rss);
+    const shrinking = added.every((a, i) => i === 0 || a <= Math.max(added[i - 1] / 2, ROUND_FLOOR_MB * 2 ** 20));
+    // With pages handed back, RSS after the streams is what is still allocated.
+    const back = !variant.handsBack || closed.at(-1).rss <= before.rss * (1 + RSS_BACK_SLACK);
+    ok &&= heapBack && shrinking && back;
     console.log(
-      `\nheap after the streams: ${MB(afterSecond.heapUsed - before.heapUsed)} MiB over the start ` +
-        `(goal: at most ${HEAP_SLACK_MB}) ${heapBack ? 'PASS' : 'FAIL'}; RSS after the second round: ` +
-        `${MB(afterSecond.rss)} MiB against ${MB(afterFirst.rss)} MiB after the first ` +
-        `(goal: at most 10 % more) ${reused ? 'PASS' : 'FAIL'}`,
+      `\nV8 heap after each round: at most ${MB(Math.max(...closed.map((r) => r.heapUsed)) - before.heapUsed)} MiB ` +
+        `over the start (goal: at most ${HEAP_SLACK_MB}) ${heapBack ? 'PASS' : 'FAIL'}; RSS added by each round: ` +
+        `${added.map((a) => MB(a)).join(', ')} MiB (goal: each at most half the one before, or under ${ROUND_FLOOR_MB}) ` +
+        `${shrinking ? 'PASS' : 'FAIL'}` +
+        (variant.handsBack
+          ? `; RSS after the last round ${MB(closed.at(-1).rss)} MiB against ${MB(before.rss)} at the start ` +
+            `(goal: at most ${RSS_BACK_SLACK * 100} % more) ${back ? 'PASS' : 'FAIL'}`
+          : ''),
     );
   }
   return ok;
@@ -277,7 +314,8 @@ async function loadPart() {
   const durationS = Math.round(MINUTES * 60);
   const samples = [];
   const started = Date.now();
-  const sample = async () => samples.push({ t: Date.now() - started, ...(await server.memory()) });
+  const sample = async () =>
+    samples.push({ t: Date.now() - started, ...(await server.memory()), brk: brkHeapBytes(server.child.pid) });
   await sleep(2000);
   const before = await server.memory(true);
   await sample();
@@ -299,15 +337,22 @@ async function loadPart() {
       streams.push(...fresh);
     }
   })();
+  // Waits in short steps, so that the load's end is not held up by a minute.
+  const waitWhileRunning = async (ms) => {
+    for (const end = Date.now() + ms; running && Date.now() < end; ) await sleep(500);
+  };
+  let published = 0;
   const publications = (async () => {
     for (let k = 1; running; k++) {
-      await sleep(60000);
-      if (running) publishCatalogue(catalogueFile(server.dir, k * 1000), server.env);
+      await waitWhileRunning(60000);
+      if (!running) break;
+      await publishCatalogueInBackground(catalogueFile(server.dir, k * 1000), server.env);
+      published++;
     }
   })();
   const sampler = (async () => {
     while (running) {
-      await sleep(SAMPLE_S * 1000);
+      await waitWhileRunning(SAMPLE_S * 1000);
       if (running) await sample();
     }
   })();
@@ -326,7 +371,7 @@ async function loadPart() {
   await sample();
   await sleep(30000);
   await sample();
-  const after = await server.memory(true);
+  const after = { ...(await server.memory(true)), brk: brkHeapBytes(server.child.pid) };
   await server.close();
   cleanups.pop();
 
@@ -341,20 +386,21 @@ async function loadPart() {
   );
   console.log(
     `\n${result.requests.total.toLocaleString('en-US')} requests, ${failedRequests(result)} failed; ` +
-      `${pushes.toLocaleString('en-US')} push events read on the streams\n`,
+      `${published} publications; ${pushes.toLocaleString('en-US')} push events read on the streams\n`,
   );
   const everyMinute = samples.filter(
     (s, i) => i === 0 || i === samples.length - 1 || Math.round(s.t / 1000) % 60 < SAMPLE_S,
   );
   console.log(
     textTable([
-      ['time', 'RSS MiB', 'heap used MiB', 'heap total MiB', 'external MiB'],
+      ['time', 'RSS MiB', 'heap used MiB', 'heap total MiB', 'external MiB', 'brk heap MiB'],
       ...everyMinute.map((s) => [
         `${(s.t / 60000).toFixed(1)} min`,
         MB(s.rss),
         MB(s.heapUsed),
         MB(s.heapTotal),
         MB(s.external),
+        MB(s.brk),
       ]),
     ]),
   );
