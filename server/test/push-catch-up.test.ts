@@ -39,6 +39,8 @@ test('after a restart, the reopened stream gets what was pushed meanwhile, once,
   const stream = await openPushStream(base1, 'dev-r');
   assert.equal(stream.status, 200);
   await stream.until(ready, 'no ready event');
+  // The browser's first reconnect comes within a second of a drop.
+  assert.ok(stream.retryMs()! <= 1000, `retry: ${stream.retryMs()}`);
   const mark = Number(stream.events.find((e) => e.event === 'ready')!.id);
   assert.ok(mark > 0, 'the ready event names where the history stands');
   await push(first, 'dev-r', 'live 1');

@@ -253,6 +253,8 @@ export interface StreamEvent {
 export interface PushStreamReader {
   status: number;
   events: StreamEvent[];
+  /** The reconnection time the stream asked for (its last `retry:` field), in ms. */
+  retryMs(): number | undefined;
   /** The data events (pushes), parsed. */
   pushes(): { id: string; content: Record<string, string>; additionalData: unknown }[];
   /** Resolves once `done` holds for the events so far; fails after a few seconds. */
@@ -272,6 +274,7 @@ export async function openPushStream(
     headers,
   });
   const events: StreamEvent[] = [];
+  let retryMs: number | undefined;
   let wake = () => {};
   let text = '';
   void (async () => {
@@ -288,7 +291,8 @@ export async function openPushStream(
           for (const line of block.split('\n')) {
             const m = /^([a-z]+): ?(.*)$/.exec(line);
             if (!m) continue;
-            if (m[1] === 'event') e.event = m[2]!;
+            if (m[1] === 'retry') retryMs = Number(m[2]);
+            else if (m[1] === 'event') e.event = m[2]!;
             else if (m[1] === 'id') e.id = m[2]!;
             else if (m[1] === 'data') {
               e.data = hasData ? `${e.data}\n${m[2]}` : m[2]!;
@@ -307,6 +311,7 @@ export async function openPushStream(
   return {
     status: res.status,
     events,
+    retryMs: () => retryMs,
     pushes: () =>
       events
         .filter((e) => e.event === 'message' && e.data !== '')
