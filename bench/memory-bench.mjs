@@ -30,7 +30,8 @@ const RATE = Number(process.env.BENCH_MEMORY_RATE ?? 400);
 const SAMPLE_S = Number(process.env.BENCH_MEMORY_SAMPLE_S ?? 10);
 const PARTS = (process.env.BENCH_MEMORY_PARTS ?? 'streams,load').split(',');
 const DEVICES = 2000;
-const LEVEL_GOAL_MB_PER_MIN = 1;
+const LEVEL_SLACK = 0.05;
+const IDLE_SLACK = 0.1;
 const HEAP_SLACK_MB = 5;
 const RSS_BACK_SLACK = 0.1;
 const ROUND_FLOOR_MB = 5;
@@ -85,11 +86,16 @@ async function memoryServer(env) {
     child,
     dir,
     env: { VANTALO_DB: join(dir, 'memory.db'), VANTALO_DATABASE_URL: '' },
-    /** process.memoryUsage() of the server, after two full collections when `gc`. */
+    /**
+     * process.memoryUsage() of the server and the size of V8's young generation (`young`), after two full
+     * collections when `gc`.
+     */
     async memory(gc = false) {
       if (gc) for (let i = 0; i < 2; i++) await inspector.send('HeapProfiler.collectGarbage');
       const { result } = await inspector.send('Runtime.evaluate', {
-        expression: 'JSON.stringify(process.memoryUsage())',
+        expression: `JSON.stringify({ ...process.memoryUsage(),
+          young: require('v8').getHeapSpaceStatistics().find((s) => s.space_name === 'new_space').space_size })`,
+        includeCommandLineAPI: true,
         returnByValue: true,
       });
       return JSON.parse(result.value);
@@ -217,19 +223,6 @@ async function streamsPart() {
   return ok;
 }
 
-/** The least-squares slope of the samples' RSS, in MiB per minute. */
-function slope(samples) {
-  const n = samples.length;
-  if (n < 2) return 0;
-  const xs = samples.map((s) => s.t / 60000);
-  const ys = samples.map((s) => s.rss / 2 ** 20);
-  const mx = xs.reduce((a, b) => a + b) / n;
-  const my = ys.reduce((a, b) => a + b) / n;
-  const num = xs.reduce((a, x, i) => a + (x - mx) * (ys[i] - my), 0);
-  const den = xs.reduce((a, x) => a + (x - mx) ** 2, 0);
-  return den === 0 ? 0 : num / den;
-}
-
 /** The demo catalogue with every pack id moved by `shift`, so that each publication brings new packs. */
 function catalogueFile(dir, shift) {
   const products = JSON.parse(readFileSync(join(dir, 'seed', 'products.json'), 'utf8'));
@@ -339,7 +332,7 @@ async function loadPart() {
   })();
   // Waits in short steps, so that the load's end is not held up by a minute.
   const waitWhileRunning = async (ms) => {
-    for (const end = Date.now() + ms; running && Date.now() < end; ) await sleep(500);
+    for (const end = Date.now() + ms; running && Date.now() < end;) await sleep(500);
   };
   let published = 0;
   const publications = (async () => {
@@ -375,11 +368,15 @@ async function loadPart() {
   await server.close();
   cleanups.pop();
 
-  const during = samples.filter((s) => s.t > 60000 && s.t <= durationS * 1000);
-  const half = during.filter((s) => s.t > (durationS * 1000) / 2);
-  const firstHalf = during.filter((s) => s.t <= (durationS * 1000) / 2);
-  const lastSlope = slope(half);
-  const peak = Math.max(...samples.map((s) => s.rss));
+  // V8 sizes its young generation to the allocation rate (doubling up to its ceiling) and shrinks it when idle,
+  // so RSS moves in steps; levelling off is judged by its highs: the last half reaches no new one.
+  const highest = (from, to) => Math.max(...samples.filter((x) => x.t > from && x.t <= to).map((x) => x.rss));
+  const warmUp = Math.min(60000, (durationS * 1000) / 4);
+  const [firstHigh, lastHigh] = [
+    highest(warmUp, (durationS * 1000) / 2),
+    highest((durationS * 1000) / 2, durationS * 1000),
+  ];
+  const youngMax = Math.max(...samples.map((x) => x.young));
   console.log(
     `\n## mixed load on SQLite: ${RATE} requests/s for ${MINUTES} min, ${DEVICES} devices, 200 push streams ` +
       `(20 replaced each second), a publication every minute`,
@@ -393,29 +390,32 @@ async function loadPart() {
   );
   console.log(
     textTable([
-      ['time', 'RSS MiB', 'heap used MiB', 'heap total MiB', 'external MiB', 'brk heap MiB'],
+      ['time', 'RSS MiB', 'heap used MiB', 'heap total MiB', 'young gen MiB', 'external MiB', 'brk heap MiB'],
       ...everyMinute.map((s) => [
         `${(s.t / 60000).toFixed(1)} min`,
         MB(s.rss),
         MB(s.heapUsed),
         MB(s.heapTotal),
+        MB(s.young),
         MB(s.external),
         MB(s.brk),
       ]),
     ]),
   );
-  const levels = lastSlope < LEVEL_GOAL_MB_PER_MIN;
+  const levels = lastHigh <= firstHigh * (1 + LEVEL_SLACK);
+  const idleBack = after.rss <= before.rss * (1 + IDLE_SLACK);
   const heapBack = after.heapUsed - before.heapUsed <= HEAP_SLACK_MB * 2 ** 20;
   console.log(
-    `\nRSS: ${MB(before.rss)} MiB at the start, ${MB(peak)} MiB at most, ${MB(after.rss)} MiB after 30 s idle; ` +
-      `growth ${slope(firstHalf).toFixed(2)} MiB/min over the first half (after the first minute), ` +
-      `${lastSlope.toFixed(2)} MiB/min over the last half (goal: under ${LEVEL_GOAL_MB_PER_MIN}) ${levels ? 'PASS' : 'FAIL'}`,
+    `\nRSS at most ${MB(firstHigh)} MiB over the first half (after its first ${Math.round(warmUp / 1000)} s), ${MB(lastHigh)} MiB over ` +
+      `the last (goal: at most ${LEVEL_SLACK * 100} % more) ${levels ? 'PASS' : 'FAIL'}; V8's young generation ` +
+      `at most ${MB(youngMax)} MiB`,
   );
   console.log(
-    `heap used after a full collection: ${MB(before.heapUsed)} MiB before, ${MB(after.heapUsed)} MiB after ` +
-      `(goal: at most ${HEAP_SLACK_MB} MiB more) ${heapBack ? 'PASS' : 'FAIL'}`,
+    `RSS after 30 s idle and a full collection: ${MB(after.rss)} MiB against ${MB(before.rss)} MiB at the start ` +
+      `(goal: at most ${IDLE_SLACK * 100} % more) ${idleBack ? 'PASS' : 'FAIL'}; heap used ${MB(after.heapUsed)} ` +
+      `MiB against ${MB(before.heapUsed)} MiB (goal: at most ${HEAP_SLACK_MB} MiB more) ${heapBack ? 'PASS' : 'FAIL'}`,
   );
-  return levels && heapBack;
+  return levels && idleBack && heapBack;
 }
 
 await runBench(
