@@ -1,16 +1,18 @@
 // Memory benchmark: the server's memory around many push streams and over a long mixed load on SQLite.
-//   streams  RSS and V8 heap before, during and after 20,000 push streams, twice over (the second round shows
-//            whether what the first one left is used again or adds up), with glibc's default malloc arenas and
-//            with MALLOC_ARENA_MAX=2;
-//   load     RSS and heap sampled over a mixed load (feeds, history, watchlist, reminders, keyword writes, push
-//            streams coming and going, a catalogue publication every minute that pushes to the devices).
-// Goals: no leak (the heap after a full collection is back near where it started, and a second round of streams
-// grows RSS no further than the first), and RSS over the load levels off (its growth over the last half of the
-// run stays under 1 MB per minute).
+//   streams  RSS and V8 heap before, during and after 20,000 push streams, three rounds (at most as many open at
+//            once as the process may open files), under glibc's malloc, glibc's with MALLOC_ARENA_MAX=2, and
+//            jemalloc told to hand freed pages back (when Debian's libjemalloc2 is installed);
+//   load     RSS, V8 heap and young generation sampled over a 10-minute mixed load (feeds, history, watchlist,
+//            reminders, keyword writes, push streams coming and going, a catalogue publication every minute
+//            that pushes to the devices), then after 30 s idle.
+// Goals: no leak: the V8 heap after a full collection is back within 5 MiB of the start; each round of streams
+// adds at most half the RSS of the one before (glibc keeps what it freed and uses it again), and with jemalloc
+// RSS comes back within 10 % of the start. The load's RSS levels off: its last half reaches no high more than
+// 5 % over the first half's, and 30 s after the load RSS is within 10 % of the start.
 //
-// Settings: BENCH_MEMORY_STREAMS (default 20000), BENCH_MEMORY_MINUTES (the load's length, default 10),
-// BENCH_MEMORY_RATE (requests per second of the load, default 400), BENCH_MEMORY_SAMPLE_S (default 10),
-// BENCH_MEMORY_PARTS (default "streams,load").
+// Settings: BENCH_MEMORY_STREAMS (default 20000), BENCH_MEMORY_ROUNDS (default 3), BENCH_MEMORY_MINUTES (the
+// load's length, default 10), BENCH_MEMORY_RATE (requests per second of the load, default 400),
+// BENCH_MEMORY_SAMPLE_S (default 10), BENCH_MEMORY_PARTS (default "streams,load").
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, get } from 'node:http';
