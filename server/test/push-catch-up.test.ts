@@ -33,23 +33,27 @@ const lastId = (stream: PushStreamReader) => stream.events.findLast((e) => e.id 
 test('after a restart, the reopened stream gets what was pushed meanwhile, once, then the live pushes', async () => {
   const dir = tempDir();
   const first = await startServer({}, dir);
-  const base1 = await listening(first);
-  await push(first, 'dev-r', 'before the stream');
+  let seen: string;
+  try {
+    const base1 = await listening(first);
+    await push(first, 'dev-r', 'before the stream');
 
-  const stream = await openPushStream(base1, 'dev-r');
-  assert.equal(stream.status, 200);
-  await stream.until(ready, 'no ready event');
-  // The browser's first reconnect comes within a second of a drop.
-  assert.ok(stream.retryMs()! <= 1000, `retry: ${stream.retryMs()}`);
-  const mark = Number(stream.events.find((e) => e.event === 'ready')!.id);
-  assert.ok(mark > 0, 'the ready event names where the history stands');
-  await push(first, 'dev-r', 'live 1');
-  await stream.until(() => texts(stream).length === 1, 'the live push did not arrive');
-  // A new stream has missed nothing: the entry from before it is not sent.
-  assert.deepEqual(texts(stream), ['live 1']);
-  assert.ok(Number(lastId(stream)) > mark);
-  const seen = lastId(stream);
-  await first.app.close();
+    const stream = await openPushStream(base1, 'dev-r');
+    assert.equal(stream.status, 200);
+    await stream.until(ready, 'no ready event');
+    // The browser's first reconnect comes within a second of a drop.
+    assert.ok(stream.retryMs()! <= 1000, `retry: ${stream.retryMs()}`);
+    const mark = Number(stream.events.find((e) => e.event === 'ready')!.id);
+    assert.ok(mark > 0, 'the ready event names where the history stands');
+    await push(first, 'dev-r', 'live 1');
+    await stream.until(() => texts(stream).length === 1, 'the live push did not arrive');
+    // A new stream has missed nothing: the entry from before it is not sent.
+    assert.deepEqual(texts(stream), ['live 1']);
+    assert.ok(Number(lastId(stream)) > mark);
+    seen = lastId(stream);
+  } finally {
+    await first.app.close();
+  }
 
   // The same database, as after a restart; the browser comes back with the last id it saw.
   const second = await startServer({}, dir);
