@@ -148,15 +148,19 @@ function watchFirstScreen(selector) {
   const splashHalfGoneAt = (now) => {
     const splash = document.getElementById('splash');
     if (!splash || !splash.checkVisibility()) return now;
-    const fade = splash.getAnimations().find((a) => a.transitionProperty === 'opacity' && a.startTime !== null);
+    // Its fade: a transition or an animation of its opacity, once started.
+    const fade = splash
+      .getAnimations()
+      .find((a) => a.startTime !== null && a.effect?.getKeyframes().some((k) => k.opacity !== undefined));
     if (!fade) return Number(getComputedStyle(splash).opacity) <= 0.5 ? now : null;
-    const keys = fade.effect.getKeyframes();
+    const keys = fade.effect.getKeyframes().filter((k) => k.opacity !== undefined);
     const [from, to] = [Number(keys[0].opacity), Number(keys.at(-1).opacity)];
-    const probe = new KeyframeEffect(null, null, fade.effect.getTiming());
+    const timing = fade.effect.getTiming();
+    const probe = new KeyframeEffect(null, null, timing);
     const clock = new Animation(probe, document.timeline);
     for (let at = fade.startTime; at <= now; at++) {
       clock.currentTime = at - fade.startTime;
-      const p = probe.getComputedTiming().progress ?? 1;
+      const p = probe.getComputedTiming().progress ?? (at - fade.startTime < (timing.delay ?? 0) ? 0 : 1);
       if (from + (to - from) * p <= 0.5) return Math.min(now, at + FRAME_MS);
     }
     return null;
@@ -416,6 +420,13 @@ async function main() {
       cpu4Seen: med(k, 'cpu4', (r) => r.seen),
       cpu4SeenMin: Math.min(...pick(k, 'cpu4', (r) => r.seen)),
       cpu4SeenMax: Math.max(...pick(k, 'cpu4', (r) => r.seen)),
+      // Each run against the baseline's run beside it, which met the machine's load of that moment.
+      cpu4SeenRunRatio: medianOf(
+        res[k].cpu4.map((r, i) => {
+          const b = res.baseline.cpu4[i];
+          return r.error || b?.error ? null : r.seen / b.seen;
+        }),
+      ),
       cpu4SplashHalfGoneAfterFeed: med(k, 'cpu4', (r) =>
         r.splashHalfGone == null || r.feedAnswered == null ? null : r.splashHalfGone - r.feedAnswered,
       ),
@@ -482,6 +493,7 @@ async function main() {
     row('  first card seen: drawn, the splash at least half faded', 'cpu4Seen', 'cpu4Seen'),
     row('    fastest run', 'cpu4SeenMin', 'cpu4SeenMin'),
     row('    slowest run', 'cpu4SeenMax', 'cpu4SeenMax'),
+    only('    median of the ratios run by run (to the baseline run beside it)', 'cpu4SeenRunRatio', rf),
     row('  first card visible, splash told to hide', 'cpu4Visible', 'cpu4Visible'),
     row('  first card uncovered', 'cpu4Uncovered', 'cpu4Uncovered'),
     row('  first contentful paint', 'cpu4Fcp', 'cpu4Fcp'),
@@ -522,7 +534,7 @@ async function main() {
   const lines = [
     `First-screen benchmark${LABEL ? ` (${LABEL})` : ''} (${startedAt.toISOString()}, ${RUNS} runs, app ${APP_ROOT}${BEFORE_ROOT ? `, before ${BEFORE_ROOT}` : ''}, viewport 390x844)`,
     textTable(rows),
-    `goal: first card seen (splash half faded) at 4x <= ${GOALS.firstCard}x the baseline's first card: ${goal(firstCardRatio == null ? null : firstCardRatio <= GOALS.firstCard)} (${rf(firstCardRatio)}; median ${msf(a.cpu4Seen)}, min ${msf(a.cpu4SeenMin)}, max ${msf(a.cpu4SeenMax)}; baseline median ${msf(b.cpu4Seen)}, min ${msf(b.cpu4SeenMin)}, max ${msf(b.cpu4SeenMax)})`,
+    `goal: first card seen (splash half faded) at 4x <= ${GOALS.firstCard}x the baseline's first card: ${goal(firstCardRatio == null ? null : firstCardRatio <= GOALS.firstCard)} (${rf(firstCardRatio)}; median ${msf(a.cpu4Seen)}, min ${msf(a.cpu4SeenMin)}, max ${msf(a.cpu4SeenMax)}; baseline median ${msf(b.cpu4Seen)}, min ${msf(b.cpu4SeenMin)}, max ${msf(b.cpu4SeenMax)}; run by run ${rf(a.cpu4SeenRunRatio)})`,
     `goal: first card rendered at 4x <= ${GOALS.firstCard}x the baseline's: ${goal(renderedRatio == null ? null : renderedRatio <= GOALS.firstCard)} (${rf(renderedRatio)})`,
     `goal: uncovered <= ${GOALS.uncoveredAfterRendered} ms after rendered: ${goal(a.cpu4UncoveredAfterRendered == null ? null : a.cpu4UncoveredAfterRendered <= GOALS.uncoveredAfterRendered)} (${msf(a.cpu4UncoveredAfterRendered)})`,
     `goal: splash hidden <= ${GOALS.splashAfterFeed} ms after the first fetch ended, at 4x: ${goal(a.cpu4SplashAfterFeed == null ? null : a.cpu4SplashAfterFeed <= GOALS.splashAfterFeed)} (median ${msf(a.cpu4SplashAfterFeed)}, slowest ${msf(a.cpu4SplashAfterFeedMax)})`,
