@@ -33,7 +33,8 @@ export class WebSplashScreen implements SplashScreenPort {
       const fade = el.animate([{ opacity: 1 }, { opacity: 0 }], {
         delay: afterMs,
         duration: SPLASH_FADE_MS,
-        easing: 'ease-out',
+        // The curve of the platform's own transitions (Ionic's "md" one): mostly gone early, settling after.
+        easing: 'cubic-bezier(0.36, 0.66, 0.04, 1)',
         fill: 'forwards',
       });
       // From now, rather than from the next frame that the main thread gets to draw.
