@@ -132,6 +132,9 @@ describe('web adapters', () => {
     Object.assign(el, { animate });
     const now = vi.spyOn(performance, 'now').mockReturnValue(1234);
     const hidden = new WebSplashScreen().hide(100);
+    // Not in the caller's task, which still makes the first screen's elements.
+    expect(animate).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
     expect(animate).toHaveBeenCalledWith(
       [{ opacity: 1 }, { opacity: 0 }],
       expect.objectContaining({ delay: 100, duration: SPLASH_FADE_MS, fill: 'forwards' }),

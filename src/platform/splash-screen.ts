@@ -29,7 +29,11 @@ export class WebSplashScreen implements SplashScreenPort {
     const el = document.getElementById('splash');
     if (!el) return;
     el.setAttribute('aria-hidden', 'true');
+    const from = performance.now();
     if (typeof el.animate === 'function') {
+      // Set up once the caller's task has made the first screen's elements: the animation reads the styles, and
+      // read before, they would be worked out twice.
+      await Promise.resolve();
       const fade = el.animate([{ opacity: 1 }, { opacity: 0 }], {
         delay: afterMs,
         duration: SPLASH_FADE_MS,
@@ -37,10 +41,10 @@ export class WebSplashScreen implements SplashScreenPort {
         easing: 'cubic-bezier(0.36, 0.66, 0.04, 1)',
         fill: 'forwards',
       });
-      // From now, rather than from the next frame that the main thread gets to draw.
-      fade.startTime = performance.now();
+      // From the call, rather than from the next frame that the main thread gets to draw.
+      fade.startTime = from;
     }
-    await wait(afterMs);
+    await wait(afterMs - (performance.now() - from));
     el.classList.add('hidden');
   }
 }
