@@ -8,8 +8,9 @@
 //          750 kbps up) through the DevTools protocol: first card, and the sequential round trips before
 //          the feed request (and before the first card), from the network log.
 // Goals: first card (rendered, and seen) at 4x at most 1.25x the baseline's; uncovered at most 150 ms after
-// rendered; splash starting to go (its fade) at most 130 ms after the first fetch ended; on the phone network, at most 3 sequential
-// round trips up to the feed request and the first card at most 1.25x the baseline's first content.
+// rendered; the splash starting to go (its fade) at most 130 ms after the first fetch ended; on the phone network,
+// at most 3 sequential round trips up to the feed request and the first card at most 1.25x the baseline's first
+// content.
 //
 // Settings (environment): BENCH_RUNS (runs per app and kind, default 9), BENCH_APP_ROOT (a checkout whose
 // www/ and companion server are measured, default this one, e.g. an older commit's for before-and-after figures),
