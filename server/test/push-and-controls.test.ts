@@ -91,10 +91,9 @@ describe('push channel', () => {
     await stream.until(() => stream.pushes().length === 3, 'the pushes did not arrive');
     stream.close();
     const sent = [102, '102', ' 81ab'].map((packageId) => ({ packageId, type: 'bundle' }));
-    assert.deepEqual(
-      stream.pushes().map((p) => p.additionalData),
-      sent,
-    );
+    // The queue may hand over pushes sent within a few ms in either order.
+    const byText = (list: unknown[]) => list.map((d) => JSON.stringify(d)).sort();
+    assert.deepEqual(byText(stream.pushes().map((p) => p.additionalData)), byText(sent));
     const history = (await get(s.app, `/api/test/device?userId=dev-pid`)).body.notifications as {
       additional_data: string;
     }[];
