@@ -22,7 +22,7 @@ import { appReady, baselineTabSwitch, chromiumPath, inNewPage, launchChromium } 
 import { medianOf, ms as msf, ratio, textTable, times, verdict } from './lib/report.mjs';
 import { BASELINE_DIR, RESULTS_DIR, ROOT, logger } from './lib/run.mjs';
 import { watchTapContent } from './lib/tap-watch.mjs';
-import { tapLoads, watchTapLoads } from './lib/tap-loads.mjs';
+import { recordScriptWaves, tapLoads, watchTapLoads } from './lib/tap-loads.mjs';
 
 const RUNS = Number(process.env.BENCH_TAB_RUNS ?? 9);
 const SCROLL_ENTRIES = Number(process.env.BENCH_SCROLL_ENTRIES ?? 500);
@@ -69,20 +69,22 @@ async function throttle(cdp, rate) {
 
 /**
  * Taps `button` and waits for `content`; answers { rendered, uncovered, loads } in ms after the tap (loads: see
- * tapLoads). With `trace` (a CDP session), the time from just before the tap to the content is traced into `trace.file`.
+ * tapLoads and recordScriptWaves), over the page's CDP session `cdp`. With `trace`, the time from just before the
+ * tap to the content is traced into `trace.file`.
  */
-async function timeTap(page, button, content, trace = null) {
+async function timeTap(page, cdp, button, content, trace = null) {
   await page.evaluate(watchTapContent, content);
   await page.evaluate(watchTapLoads);
-  if (trace) await startTrace(trace.cdp);
+  const waves = await recordScriptWaves(cdp);
+  if (trace) await startTrace(cdp);
   await page.locator(button).click();
   await page.waitForFunction(() => window.__tap.uncovered != null, null, { timeout: WAIT_MS, polling: 50 });
-  if (trace) await endTrace(trace.cdp, trace.file);
+  if (trace) await endTrace(cdp, trace.file);
   const times = await page.evaluate(() => ({
     rendered: window.__tap.rendered - window.__tap.start,
     uncovered: window.__tap.uncovered - window.__tap.start,
   }));
-  return { ...times, loads: await page.evaluate(tapLoads, times.uncovered) };
+  return { ...times, loads: { ...(await page.evaluate(tapLoads, times.uncovered)), waves: waves.stop() } };
 }
 
 async function startTrace(cdp) {
@@ -126,11 +128,11 @@ function appTabRun(browser, url, tab, trace) {
       await appReady(page, url, { waitMs: WAIT_MS });
       await throttle(cdp, CPU_SLOWDOWN);
       const button = (i) => `ion-tab-button >> nth=${i}`;
-      const first = await timeTap(page, button(tab.index), tab.content, trace && { cdp, file: traceFile(tab.key) });
+      const first = await timeTap(page, cdp, button(tab.index), tab.content, trace && { file: traceFile(tab.key) });
       await page.waitForTimeout(500);
       await page.locator(button(0)).click();
       await page.waitForTimeout(500);
-      const back = await timeTap(page, button(tab.index), tab.content);
+      const back = await timeTap(page, cdp, button(tab.index), tab.content);
       return { first, back };
     },
     TAB_PUSH_ID,
@@ -146,9 +148,9 @@ function baselineRun(browser, url, trace) {
       content: BASELINE_TAB.content,
       // Only the first opening is traced.
       timeTap: (p, button, content) => {
-        const t = traced ? null : { cdp, file: traceFile('baseline') };
+        const t = traced ? null : { file: traceFile('baseline') };
         traced = true;
-        return timeTap(p, button, content, t);
+        return timeTap(p, cdp, button, content, t);
       },
       slowdown: CPU_SLOWDOWN,
       waitMs: WAIT_MS,
