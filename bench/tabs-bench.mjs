@@ -77,8 +77,22 @@ async function timeTap(page, cdp, button, content, trace = null) {
   await page.evaluate(watchTapLoads);
   const waves = await recordScriptWaves(cdp);
   if (trace) await startTrace(cdp);
+  // Waited for in the page itself: Playwright's polling would load its helper script during the measured time.
+  const uncovered = page.evaluate(
+    (waitMs) =>
+      new Promise((resolve, reject) => {
+        const until = performance.now() + waitMs;
+        const look = () => {
+          if (window.__tap.uncovered != null) resolve();
+          else if (performance.now() > until) reject(new Error('the content did not come'));
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    WAIT_MS,
+  );
   await page.locator(button).click();
-  await page.waitForFunction(() => window.__tap.uncovered != null, null, { timeout: WAIT_MS, polling: 50 });
+  await uncovered;
   if (trace) await endTrace(cdp, trace.file);
   const times = await page.evaluate(() => ({
     rendered: window.__tap.rendered - window.__tap.start,
