@@ -13,7 +13,8 @@
 //
 // Settings (environment): BENCH_TAB_RUNS (runs per app, default 9), BENCH_SCROLL_ENTRIES (default 500),
 // BENCH_SCROLL_RUNS (default 3), BENCH_PARTS (default "tabs,scroll"), BENCH_BUILD=1 (build even when www/ exists),
-// BENCH_TRACE=1 (a Chromium trace of each tab's first opening, from the tap, into bench/results/).
+// BENCH_TRACE=1 (a Chromium trace of each tab's first opening, from the tap, into bench/results/),
+// BENCH_APP_WWW (another build of the app to measure, such as an earlier one; default www/).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serveStatic } from './lib/static-www.mjs';
@@ -250,7 +251,7 @@ const waveNote = (l) =>
 
 async function main() {
   chromiumPath(); // fails before the builds when the machine has no Chromium
-  const appWww = join(ROOT, 'www');
+  const appWww = process.env.BENCH_APP_WWW ?? join(ROOT, 'www');
   const baselineWww = join(BASELINE_DIR, 'www');
   if (!(await buildIfMissing(ROOT, appWww, log)) || !(await buildIfMissing(BASELINE_DIR, baselineWww, log))) {
     throw new Error('a build failed');

@@ -8,7 +8,8 @@
  * Starts recording the page's script requests over `cdp`; `stop()` answers the files per wave. A file asked for
  * by a script of the tap (an import found on reading it) is in the wave after that script's. A file asked for
  * by code that was there before the tap is in the first wave, unless every earlier file of the tap had
- * arrived by then: it was asked for by what they started, so it is in the wave after the last.
+ * arrived by then: it was asked for by what they started, so it is in the wave after the last. Files asked for
+ * from one place in the code (one loop of hints) are in one wave.
  */
 export async function recordScriptWaves(cdp) {
   const asked = [];
@@ -16,8 +17,15 @@ export async function recordScriptWaves(cdp) {
   const isScript = (url) => /\.m?js(\?|$)/.test(new URL(url).pathname);
   const onAsk = (e) => {
     if (!isScript(e.request.url)) return;
-    const by = e.initiator?.url ?? e.initiator?.stack?.callFrames?.[0]?.url;
-    asked.push({ id: e.requestId, url: e.request.url, at: e.timestamp, by });
+    const frame = e.initiator?.stack?.callFrames?.[0];
+    const by = e.initiator?.url ?? frame?.url;
+    // Hint links that a script put into the page are asked for by the document ("about:client").
+    const site = frame
+      ? `${frame.url}:${frame.lineNumber}:${frame.columnNumber}`
+      : by && !by.startsWith('http')
+        ? by
+        : null;
+    asked.push({ id: e.requestId, url: e.request.url, at: e.timestamp, by, site });
   };
   const onDone = (e) => done.set(e.requestId, e.timestamp);
   cdp.on('Network.requestWillBeSent', onAsk);
@@ -28,14 +36,17 @@ export async function recordScriptWaves(cdp) {
       cdp.off('Network.requestWillBeSent', onAsk);
       cdp.off('Network.loadingFinished', onDone);
       const waveOf = new Map();
+      const siteWave = new Map();
       const counts = [];
       for (const r of [...asked].sort((a, b) => a.at - b.at)) {
         const earlier = asked.filter((x) => x.at < r.at);
         let wave;
-        if (waveOf.has(r.by)) wave = waveOf.get(r.by) + 1;
+        if (r.site && siteWave.has(r.site)) wave = siteWave.get(r.site);
+        else if (waveOf.has(r.by)) wave = waveOf.get(r.by) + 1;
         else if (earlier.length && earlier.every((x) => (done.get(x.id) ?? Infinity) < r.at)) wave = counts.length + 1;
         else wave = 1;
         if (!waveOf.has(r.url)) waveOf.set(r.url, wave);
+        if (r.site && !siteWave.has(r.site)) siteWave.set(r.site, wave);
         counts[wave - 1] = (counts[wave - 1] ?? 0) + 1;
       }
       return Array.from(counts, (n) => n ?? 0);
