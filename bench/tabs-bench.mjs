@@ -278,11 +278,15 @@ async function main() {
     for (let i = 0; i < (PARTS.has('tabs') ? RUNS : 0); i++) {
       const b = await baselineRun(browser, baselineUrl, TRACE && i === 0);
       results.baseline.push(b);
-      log(`baseline run ${i + 1}: ${b.error ?? `${msf(b.first.uncovered)} first, ${msf(b.back.uncovered)} back, ${waveNote(b.first.loads)}`}`);
+      log(
+        `baseline run ${i + 1}: ${b.error ?? `${msf(b.first.uncovered)} first, ${msf(b.back.uncovered)} back, ${waveNote(b.first.loads)}`}`,
+      );
       for (const tab of APP_TABS) {
         const r = await appTabRun(browser, app.url, tab, TRACE && i === 0);
         results.tabs[tab.key].push(r);
-        log(`${tab.key} run ${i + 1}: ${r.error ?? `${msf(r.first.uncovered)} first, ${msf(r.back.uncovered)} back, ${waveNote(r.first.loads)}`}`);
+        log(
+          `${tab.key} run ${i + 1}: ${r.error ?? `${msf(r.first.uncovered)} first, ${msf(r.back.uncovered)} back, ${waveNote(r.first.loads)}`}`,
+        );
       }
     }
     for (let i = 0; i < (PARTS.has('scroll') ? SCROLL_RUNS : 0); i++) {

@@ -59,9 +59,19 @@ export class TabsPage implements AfterViewInit {
 
   protected readonly buttons: readonly TabButton[] = [
     { tab: ROUTE_TABLE[this.tab1Root].segment, root: this.tab1Root, icon: 'grid', titleKey: 'pages.bundles.title' },
-    { tab: ROUTE_TABLE[this.tab2Root].segment, root: this.tab2Root, icon: 'game-controller', titleKey: 'pages.store.title' },
+    {
+      tab: ROUTE_TABLE[this.tab2Root].segment,
+      root: this.tab2Root,
+      icon: 'game-controller',
+      titleKey: 'pages.store.title',
+    },
     { tab: ROUTE_TABLE[this.tab3Root].segment, root: this.tab3Root, icon: 'eye', titleKey: 'pages.key_word.title' },
-    { tab: ROUTE_TABLE[this.tab4Root].segment, root: this.tab4Root, icon: 'notifications', titleKey: 'pages.notification.title' },
+    {
+      tab: ROUTE_TABLE[this.tab4Root].segment,
+      root: this.tab4Root,
+      icon: 'notifications',
+      titleKey: 'pages.notification.title',
+    },
     { tab: ROUTE_TABLE[this.tab5Root].segment, root: this.tab5Root, icon: 'menu', titleKey: 'pages.menu.title' },
   ];
   /** Index of the tab that carries the badge. */
