@@ -474,7 +474,7 @@ describe('UtilService', () => {
       util.hideSplash();
       withCategories(util);
       let answer!: () => void;
-      api.saveBundlesNotifications.mockReturnValueOnce(new Promise<void>((resolve) => (answer = resolve)));
+      api.saveBundlesNotifications.mockReturnValueOnce(new Promise((resolve) => (answer = () => resolve({}))));
       util.showBundleNotificationAlert();
       await settle();
       alerts.button(1).handler!([2]);
