@@ -2,6 +2,7 @@ import type { NavController } from '@ionic/angular/nav-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { mdTransitionAnimation } from '@ionic/core/components';
 import { nativePlatformName } from '../platform/native';
+import { reportIfCodeNotLoaded } from '../shared/load-code';
 import { loadPage } from './page-chunks';
 import { MODAL_LOADERS } from './modal-loaders';
 import { ModalRouteName, PageRouteName, routePath } from './route-names';
@@ -31,7 +32,7 @@ function pushAnimation(): typeof mdTransitionAnimation | undefined {
 
 /**
  * Presents a modal screen by route name; its component loads on first use, beside the controller when that
- * is still loading too.
+ * is still loading too. When that code does not come, the user is told, and the promise fails.
  */
 export async function presentModal(
   modals: ModalController | Promise<ModalController>,
@@ -40,7 +41,10 @@ export async function presentModal(
 ): Promise<HTMLIonModalElement> {
   const load = MODAL_LOADERS[name];
   if (!load) throw new Error(`${name} is not a modal screen that exists`);
-  const [controller, component] = await Promise.all([modals, load()]);
+  const [controller, component] = await Promise.all([modals, load()]).catch((error: unknown) => {
+    reportIfCodeNotLoaded(error);
+    throw error;
+  });
   const modal = await controller.create({ component, componentProps: params });
   await modal.present();
   return modal;

@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, Injector, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,7 +33,7 @@ import type { KeyWord } from '../../models';
 import { UtilService } from '../../services/util.service';
 import { BundlesApi } from '../../services/apiRest/bundles-api.service';
 import { loadAlertController, loadModalController } from '../../services/overlay-controllers';
-import { LoadControl, PageLoadType, PagedList } from '../../services/paging';
+import { LoadControl, PageLoadType, PagedList, screenInfinite } from '../../services/paging';
 import { LogoTitleComponent } from '../../app/logo-title.component';
 import { ConnectionErrorComponent } from '../../app/connection-error.component';
 import { presentModal } from '../../app/navigation';
@@ -75,6 +84,7 @@ export class KeyWordPage {
   private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
   private readonly content = viewChild(IonContent);
+  private readonly infiniteScroll = viewChild(IonInfiniteScroll, { read: ElementRef<HTMLIonInfiniteScrollElement> });
 
   /** Entries deleted since the pages were last read: the server's later pages moved up by as many. */
   private deletedSinceRead = 0;
@@ -85,6 +95,7 @@ export class KeyWordPage {
     fetchPage: (page, type) => this.fetchPage(page, type),
     showLoading: () => this.util.showLoading(),
     hideLoading: () => this.util.hideLoading(),
+    infinite: screenInfinite(this.content, () => this.infiniteScroll()?.nativeElement),
   });
   protected readonly paging = this.list.state;
   readonly keyWords = computed(() => this.paging().items);
