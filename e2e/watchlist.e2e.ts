@@ -67,13 +67,17 @@ test.describe('watchlist', () => {
     await page.goto('/');
     await expect(page.locator('ion-card.bundle-card').first()).toBeVisible();
     const reads: string[] = [];
-    page.on('request', (r) => isListRead(r) && reads.push(r.url()));
+    // First pages only: a list this short then asks for the next page itself.
+    page.on(
+      'request',
+      (r) => isListRead(r) && new URL(r.url()).searchParams.get('page') === '1' && reads.push(r.url()),
+    );
     await controls.fault({ path: LIST, method: 'GET', delayMs: 1200, times: 1 });
     await page.locator('ion-tab-button').nth(2).click();
     await expect(loadingOverlay(page)).toHaveCount(1);
     await expect(rows(page)).toHaveText(['Beta', 'Alpha']);
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    // Asked for at the tap and taken up by the screen: one request, not one more when the screen came.
+    // Asked for at the tap and taken up by the screen: one read of page 1, not one more when the screen came.
     expect(reads).toHaveLength(1);
   });
 
