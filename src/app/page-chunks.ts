@@ -31,7 +31,8 @@ function pageHints(): Record<string, readonly string[]> {
 
 /**
  * Asks for all of a screen's chunk files at once, before its loader runs: on their own the browser finds each
- * chunk's imports only after reading it, a wave of requests per level. Each file is asked for once.
+ * chunk's imports only after reading it, a wave of requests per level. Each file is asked for once, unless it
+ * failed to come.
  */
 export function hintPageChunks(name: PageRouteName): void {
   const files = pageHints()[name];
@@ -42,6 +43,11 @@ export function hintPageChunks(name: PageRouteName): void {
     const link = document.createElement('link');
     link.rel = 'modulepreload';
     link.href = file;
+    // A file that did not come may be asked for again by a later press.
+    link.onerror = () => {
+      hinted.delete(file);
+      link.remove();
+    };
     document.head.appendChild(link);
   }
 }
