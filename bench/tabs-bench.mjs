@@ -1,28 +1,36 @@
 // Tabs benchmark: the time from a tap on the Store, Watchlist and More tabs to the tab's first content at
-// 4x CPU slowdown, against the bare Ionic tabs app's tab switch (bench/baseline-tabs/), from alternated runs;
-// and the watchlist with 500 entries scrolled to its end (frames over 50 ms while scrolling).
+// 4x CPU slowdown, against the bare Ionic tabs app's fetching tab (bench/baseline-tabs/, tab 4: loaded on its
+// first opening, it fetches a page of 20 watchlist entries from the same companion server and lists them),
+// from alternated runs; and the watchlist with 500 entries scrolled to its end (frames over 50 ms while
+// scrolling).
 //
-// Each tab is timed twice per run: its first opening (its chunk fetched, the screen created) and a return
+// Each tab is timed twice per run: its first opening (its chunks fetched, the screen created) and a return
 // to it after another tab. "rendered" is the first frame in which the content is laid out and visible;
-// "uncovered" the first in which nothing (such as the loading overlay) lies on top of it.
-// No pass/fail goal beyond every run finishing: the tab figures are compared with the baseline's (ratios
-// printed) and the scroll's frames over 50 ms are counted.
+// "uncovered" the first in which nothing (such as the loading overlay) lies on top of it. For the first
+// opening the bench also reports what the tap set off (bench/lib/tap-loads.mjs): the script files in waves,
+// when the API request left, and the long tasks.
+// Goal: each tab's first opening (median) at most 1.5x the fetching tab's; every run must finish.
 //
-// Settings (environment): BENCH_TAB_RUNS (runs per app, default 5), BENCH_SCROLL_ENTRIES (default 500),
-// BENCH_SCROLL_RUNS (default 3), BENCH_PARTS (default "tabs,scroll"), BENCH_BUILD=1 (build even when www/ exists).
+// Settings (environment): BENCH_TAB_RUNS (runs per app, default 9), BENCH_SCROLL_ENTRIES (default 500),
+// BENCH_SCROLL_RUNS (default 3), BENCH_PARTS (default "tabs,scroll"), BENCH_BUILD=1 (build even when www/ exists),
+// BENCH_TRACE=1 (a Chromium trace of each tab's first opening, from the tap, into bench/results/),
+// BENCH_APP_WWW (another build of the app to measure, such as an earlier one; default www/).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serveStatic } from './lib/static-www.mjs';
 import { buildIfMissing, startCompanionServer } from './lib/bench-servers.mjs';
 import { appReady, baselineTabSwitch, chromiumPath, inNewPage, launchChromium } from './lib/browser.mjs';
-import { medianOf, ms as msf, ratio, textTable, times } from './lib/report.mjs';
+import { medianOf, ms as msf, ratio, textTable, times, verdict } from './lib/report.mjs';
 import { BASELINE_DIR, RESULTS_DIR, ROOT, logger } from './lib/run.mjs';
 import { watchTapContent } from './lib/tap-watch.mjs';
+import { recordScriptWaves, tapLoads, watchTapLoads } from './lib/tap-loads.mjs';
 
-const RUNS = Number(process.env.BENCH_TAB_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_TAB_RUNS ?? 9);
 const SCROLL_ENTRIES = Number(process.env.BENCH_SCROLL_ENTRIES ?? 500);
 const SCROLL_RUNS = Number(process.env.BENCH_SCROLL_RUNS ?? 3);
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'tabs,scroll').split(','));
+const TRACE = process.env.BENCH_TRACE === '1';
+const GOAL = 1.5;
 const CPU_SLOWDOWN = 4;
 const WAIT_MS = 30000;
 const TAB_PUSH_ID = 'bench-tabs-device';
@@ -35,7 +43,7 @@ const APP_TABS = [
   { key: 'watchlist', label: 'Watchlist', index: 2, content: 'app-key-word .key-word-row' },
   { key: 'more', label: 'More', index: 4, content: 'app-menu ion-item' },
 ];
-const BASELINE_TAB = { key: 'baseline', label: 'baseline tab 2', content: 'app-tab2 app-explore-container strong' };
+const BASELINE_TAB = { key: 'baseline', label: 'bare fetching tab', content: 'app-tab4 ion-item.list-entry' };
 
 // ---------- in the page ----------
 
@@ -60,41 +68,105 @@ async function throttle(cdp, rate) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** Taps `button` and waits for `content`; answers { rendered, uncovered } in ms after the tap. */
-async function timeTap(page, button, content) {
+/**
+ * Taps `button` and waits for `content`; answers { rendered, uncovered, loads } in ms after the tap (loads: see
+ * tapLoads and recordScriptWaves), over the page's CDP session `cdp`. With `trace`, the time from just before the
+ * tap to the content is traced into `trace.file`.
+ */
+async function timeTap(page, cdp, button, content, trace = null) {
   await page.evaluate(watchTapContent, content);
+  await page.evaluate(watchTapLoads);
+  const waves = await recordScriptWaves(cdp);
+  if (trace) await startTrace(cdp);
+  // Waited for in the page itself: Playwright's polling would load its helper script during the measured time.
+  const uncovered = page.evaluate(
+    (waitMs) =>
+      new Promise((resolve, reject) => {
+        const until = performance.now() + waitMs;
+        const look = () => {
+          if (window.__tap.uncovered != null) resolve();
+          else if (performance.now() > until) reject(new Error('the content did not come'));
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    WAIT_MS,
+  );
   await page.locator(button).click();
-  await page.waitForFunction(() => window.__tap.uncovered != null, null, { timeout: WAIT_MS, polling: 50 });
-  return page.evaluate(() => ({
+  await uncovered;
+  if (trace) await endTrace(cdp, trace.file);
+  const times = await page.evaluate(() => ({
     rendered: window.__tap.rendered - window.__tap.start,
     uncovered: window.__tap.uncovered - window.__tap.start,
   }));
+  return { ...times, loads: { ...(await page.evaluate(tapLoads, times.uncovered)), waves: waves.stop() } };
 }
 
-function appTabRun(browser, url, tab) {
+async function startTrace(cdp) {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'v8.execute',
+        'blink.user_timing',
+        'loading',
+        'disabled-by-default-v8.cpu_profiler',
+      ],
+    },
+  });
+}
+
+async function endTrace(cdp, file) {
+  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  const { stream } = await done;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  writeFileSync(file, text);
+}
+
+const traceFile = (key) => join(RESULTS_DIR, `tabs-trace-${key}.json`);
+
+function appTabRun(browser, url, tab, trace) {
   return inNewPage(
     browser,
     async ({ page, cdp }) => {
       await appReady(page, url, { waitMs: WAIT_MS });
       await throttle(cdp, CPU_SLOWDOWN);
       const button = (i) => `ion-tab-button >> nth=${i}`;
-      const first = await timeTap(page, button(tab.index), tab.content);
+      const first = await timeTap(page, cdp, button(tab.index), tab.content, trace && { file: traceFile(tab.key) });
       await page.waitForTimeout(500);
       await page.locator(button(0)).click();
       await page.waitForTimeout(500);
-      const back = await timeTap(page, button(tab.index), tab.content);
+      const back = await timeTap(page, cdp, button(tab.index), tab.content);
       return { first, back };
     },
     TAB_PUSH_ID,
   );
 }
 
-function baselineRun(browser, url) {
+function baselineRun(browser, url, trace) {
   return inNewPage(browser, async ({ page, cdp }) => {
+    let traced = !trace;
     const { first, again } = await baselineTabSwitch(page, cdp, {
       url,
+      tab: 'tab4',
       content: BASELINE_TAB.content,
-      timeTap,
+      // Only the first opening is traced.
+      timeTap: (p, button, content) => {
+        const t = traced ? null : { file: traceFile('baseline') };
+        traced = true;
+        return timeTap(p, cdp, button, content, t);
+      },
       slowdown: CPU_SLOWDOWN,
       waitMs: WAIT_MS,
     });
@@ -174,21 +246,26 @@ async function seedKeywords(url, pushId, count) {
 // ---------- report ----------
 
 const rf = (a, b) => times(ratio(a, b));
+const waveNote = (l) =>
+  `waves ${l.waves.join('+') || '0'}, request ${msf(l.requestLeaves)}, long tasks ${l.longTasks.join('/') || '0'}`;
 
 async function main() {
   chromiumPath(); // fails before the builds when the machine has no Chromium
-  const appWww = join(ROOT, 'www');
+  const appWww = process.env.BENCH_APP_WWW ?? join(ROOT, 'www');
   const baselineWww = join(BASELINE_DIR, 'www');
   if (!(await buildIfMissing(ROOT, appWww, log)) || !(await buildIfMissing(BASELINE_DIR, baselineWww, log))) {
     throw new Error('a build failed');
   }
 
+  // The bare app asks the companion server for its list across origins, as a web view asks a remote server.
+  const baseline = await serveStatic(baselineWww);
   // The benchmark writes its 530 keywords at once, past the per-device write limit.
   const app = await startCompanionServer(ROOT, appWww, {
     VANTALO_WRITE_LIMIT_PER_ID: '0',
     VANTALO_WRITE_LIMIT_PER_ADDRESS: '0',
+    VANTALO_CORS_ORIGINS: new URL(baseline.url).origin,
   });
-  const baseline = await serveStatic(baselineWww);
+  const baselineUrl = `${baseline.url}?api=${encodeURIComponent(app.url)}&device=${TAB_PUSH_ID}`;
   const { browser } = await launchChromium();
   const results = { runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, tabs: {}, baseline: [], scroll: {} };
   try {
@@ -199,13 +276,17 @@ async function main() {
     for (const tab of APP_TABS) results.tabs[tab.key] = [];
     // Alternated, so that drift in the machine's load hits every side alike.
     for (let i = 0; i < (PARTS.has('tabs') ? RUNS : 0); i++) {
-      const b = await baselineRun(browser, baseline.url);
+      const b = await baselineRun(browser, baselineUrl, TRACE && i === 0);
       results.baseline.push(b);
-      log(`baseline run ${i + 1}: ${b.error ?? `${msf(b.first.uncovered)} first, ${msf(b.back.uncovered)} back`}`);
+      log(
+        `baseline run ${i + 1}: ${b.error ?? `${msf(b.first.uncovered)} first, ${msf(b.back.uncovered)} back, ${waveNote(b.first.loads)}`}`,
+      );
       for (const tab of APP_TABS) {
-        const r = await appTabRun(browser, app.url, tab);
+        const r = await appTabRun(browser, app.url, tab, TRACE && i === 0);
         results.tabs[tab.key].push(r);
-        log(`${tab.key} run ${i + 1}: ${r.error ?? `${msf(r.first.uncovered)} first, ${msf(r.back.uncovered)} back`}`);
+        log(
+          `${tab.key} run ${i + 1}: ${r.error ?? `${msf(r.first.uncovered)} first, ${msf(r.back.uncovered)} back, ${waveNote(r.first.loads)}`}`,
+        );
       }
     }
     for (let i = 0; i < (PARTS.has('scroll') ? SCROLL_RUNS : 0); i++) {
@@ -223,46 +304,80 @@ async function main() {
     app.stop();
   }
 
-  const med = (list, pick) => medianOf(list.filter((r) => !r.error).map(pick));
-  const base = {
-    first: med(results.baseline, (r) => r.first.uncovered),
-    back: med(results.baseline, (r) => r.back.uncovered),
+  const ok = (list) => list.filter((r) => !r.error);
+  const med = (list, pick) => medianOf(ok(list).map(pick));
+  // The median with the smallest and largest run beside it.
+  const spread = (list, pick) => {
+    const v = ok(list)
+      .map(pick)
+      .filter((x) => Number.isFinite(x));
+    return { median: medianOf(v), min: v.length ? Math.min(...v) : null, max: v.length ? Math.max(...v) : null };
   };
+  const range = (s) => (s.median == null ? 'n/a' : `${msf(s.median)} (${msf(s.min)}-${msf(s.max)})`);
+  const sides = [
+    { key: BASELINE_TAB.key, label: BASELINE_TAB.label, list: results.baseline },
+    ...APP_TABS.map((tab) => ({ key: tab.key, label: tab.label, list: results.tabs[tab.key] })),
+  ];
+  const summary = { goal: GOAL, baseline: null, tabs: {} };
+  for (const side of sides) {
+    const list = side.list;
+    const loads = (pick) => spread(list, (r) => pick(r.first.loads));
+    side.s = {
+      first: spread(list, (r) => r.first.uncovered),
+      firstRendered: spread(list, (r) => r.first.rendered),
+      back: spread(list, (r) => r.back.uncovered),
+      waves: med(list, (r) => r.first.loads.waves.length),
+      wavesRuns: ok(list).map((r) => r.first.loads.waves.join('+') || '0'),
+      requestLeaves: loads((l) => l.requestLeaves ?? NaN),
+      scriptsEnd: loads((l) => l.scriptsEnd ?? NaN),
+      longTasks: med(list, (r) => r.first.loads.longTasks.length),
+      longestTask: med(list, (r) => Math.max(0, ...r.first.loads.longTasks)),
+      failures: list.filter((r) => r.error).map((r) => r.error),
+    };
+    if (side.key === BASELINE_TAB.key) summary.baseline = side.s;
+    else summary.tabs[side.key] = side.s;
+  }
+  const base = summary.baseline;
   const rows = [
     [
       'tap to first content (4x CPU)',
-      'first opening',
-      'vs baseline',
+      'first opening: median (min-max)',
+      'vs bare',
+      `goal <= ${GOAL}x`,
       'return to tab',
-      'vs baseline',
+      'vs bare',
       'rendered (first)',
     ],
   ];
-  rows.push([
-    BASELINE_TAB.label,
-    msf(base.first),
-    '1.00x',
-    msf(base.back),
-    '1.00x',
-    msf(med(results.baseline, (r) => r.first.rendered)),
-  ]);
-  const summary = { baseline: base, tabs: {} };
-  for (const tab of APP_TABS) {
-    const list = results.tabs[tab.key];
-    const s = {
-      first: med(list, (r) => r.first.uncovered),
-      firstRendered: med(list, (r) => r.first.rendered),
-      back: med(list, (r) => r.back.uncovered),
-      failures: list.filter((r) => r.error).map((r) => r.error),
-    };
-    summary.tabs[tab.key] = s;
+  const loadRows = [
+    [
+      'first opening, what the tap set off',
+      'script waves (files per wave, each run)',
+      'scripts in by',
+      'API request leaves',
+      'long tasks (longest)',
+    ],
+  ];
+  for (const side of sides) {
+    const s = side.s;
+    const bare = side.key === BASELINE_TAB.key;
+    const r = ratio(s.first.median, base.first.median);
+    if (!bare) s.ratio = r;
     rows.push([
-      tab.label,
-      msf(s.first),
-      rf(s.first, base.first),
-      msf(s.back),
-      rf(s.back, base.back),
-      msf(s.firstRendered),
+      side.label,
+      range(s.first),
+      bare ? '1.00x' : times(r),
+      bare ? '' : verdict(r, GOAL),
+      range(s.back),
+      bare ? '1.00x' : rf(s.back.median, base.back.median),
+      msf(s.firstRendered.median),
+    ]);
+    loadRows.push([
+      side.label,
+      `${s.waves ?? 'n/a'} (${s.wavesRuns.join(', ')})`,
+      msf(s.scriptsEnd.median),
+      s.requestLeaves.median == null ? 'none' : range(s.requestLeaves),
+      `${s.longTasks ?? 'n/a'} (${msf(s.longestTask)})`,
     ]);
   }
   const scrollRows = [
@@ -317,16 +432,20 @@ async function main() {
     ]),
   ];
   console.log(
-    `Tabs benchmark: medians of ${RUNS} alternated runs per app (scrolling: ${SCROLL_RUNS} runs), headless Chromium, 390x844`,
+    `Tabs benchmark: medians of ${RUNS} alternated runs per app (scrolling: ${SCROLL_RUNS} runs), headless Chromium, 390x844, ${CPU_SLOWDOWN}x CPU`,
   );
   console.log(textTable(rows));
+  console.log('');
+  console.log(textTable(loadRows));
   console.log('');
   console.log(textTable(scrollRows));
   if (errors.length) console.log(`\npage errors: ${errors.join(' | ')}`);
   mkdirSync(RESULTS_DIR, { recursive: true });
   writeFileSync(join(RESULTS_DIR, 'tabs-bench-latest.json'), JSON.stringify({ summary, results }, null, 2));
   const failed =
-    (PARTS.has('tabs') && (Object.values(summary.tabs).some((s) => s.first == null) || base.first == null)) ||
+    (PARTS.has('tabs') &&
+      (Object.values(summary.tabs).some((s) => s.first.median == null || s.failures.length) ||
+        base.first.median == null)) ||
     Object.values(results.scroll).some((l) => l.some((r) => r.error));
   process.exitCode = failed ? 1 : 0;
 }

@@ -1,14 +1,17 @@
 import type { Page } from '@playwright/test';
-import { test, expect, cardNames, countOverlayInsertions } from './fixtures';
+import { test, expect, cardNames } from './fixtures';
 import { FEED_ORDER, smallFeed } from './feeds';
 
-/** Each tab, its address, and whether entering it loads with the overlay (with this feed and no push id). */
+/**
+ * Each tab, its address, and what entering it asks the server for (with this feed and no push id: the lists
+ * need a push id and fail at once, without a request).
+ */
 const TABS = [
-  ['Bundles', /\/tabs\/bundles$/, false],
-  ['Store', /\/tabs\/store-products$/, true],
-  ['Watchlist', /\/tabs\/key-word$/, true],
-  ['Notifications', /\/tabs\/notification$/, true],
-  ['More', /\/tabs\/menu$/, false],
+  ['Bundles', /\/tabs\/bundles$/, null],
+  ['Store', /\/tabs\/store-products$/, /\/api\/vantalo\/products\/$/],
+  ['Watchlist', /\/tabs\/key-word$/, null],
+  ['Notifications', /\/tabs\/notification$/, null],
+  ['More', /\/tabs\/menu$/, null],
 ] as const;
 
 /**
@@ -61,16 +64,15 @@ test.describe('keyboard use of the shell', () => {
     await page.goto('/');
     await expect(cardNames(page)).toHaveText(FEED_ORDER);
     // From the last tab back round to the first, so every one is chosen from another.
-    for (const [index, [title, url, loads]] of [...TABS.slice(1), TABS[0]].entries()) {
+    for (const [index, [title, url, reads]] of [...TABS.slice(1), TABS[0]].entries()) {
       const at = await tabTo(page, title);
       expectRing(at.outline);
-      const overlays = await countOverlayInsertions(page);
+      const answered = reads && page.waitForResponse(reads);
       await page.keyboard.press(index % 2 ? 'Space' : 'Enter');
       await expect(page).toHaveURL(url);
       await expect(page.locator('ion-tab-button.tab-selected')).toHaveText(title);
-      // A tab that loads on entry holds the focus in its overlay until the load ends. The overlay comes a moment
-      // after the tab (later still on a busy machine), so it is waited for before it is waited out.
-      if (loads) await expect.poll(overlays).toBeGreaterThan(0);
+      // A slow read would hold the focus in its loading overlay until it ends: once it has ended, none is up.
+      if (answered) await answered;
       await expect(page.locator('ion-loading')).toHaveCount(0);
     }
   });

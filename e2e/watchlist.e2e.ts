@@ -18,6 +18,9 @@ async function seedKeywords(request: APIRequestContext, pushId: string, words: s
   }
 }
 
+const LIST = '/api/vantalo/keyword';
+const isListRead = (r: { url(): string }) => new URL(r.url()).pathname === LIST;
+
 /**
  * 45 entries on the server: pages of 20, 20 and 5, then an empty page. Answers the pages the app reads from now on.
  */
@@ -38,8 +41,11 @@ const freshDevice = (name: string) => `${name}-${randomUUID()}`;
 async function openWatchlist(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.locator('ion-card.bundle-card').first()).toBeVisible();
+  const listed = page.waitForResponse(isListRead);
   await page.locator('ion-tab-button').nth(2).click();
   await expect(page).toHaveURL(/\/tabs\/key-word$/);
+  // The overlay comes only for a slow answer: once the list is in, none is up.
+  await listed;
   await expect(loadingOverlay(page)).toHaveCount(0);
 }
 
@@ -51,6 +57,32 @@ const settle = (page: Page) => page.waitForTimeout(400);
 test.describe('watchlist', () => {
   test.beforeEach(async ({ controls }) => {
     await controls.feeds({ products: smallFeed });
+  });
+
+  test('the tap reads the list once, with the overlay only while a slow answer is awaited', async ({
+    page,
+    request,
+    controls,
+    seedPushId,
+  }) => {
+    const pushId = 'dev-e2e-kw-slow';
+    await seedKeywords(request, pushId, ['Alpha', 'Beta']);
+    await seedPushId(pushId);
+    await page.goto('/');
+    await expect(page.locator('ion-card.bundle-card').first()).toBeVisible();
+    const reads: string[] = [];
+    // First pages only: a list this short then asks for the next page itself.
+    page.on(
+      'request',
+      (r) => isListRead(r) && new URL(r.url()).searchParams.get('page') === '1' && reads.push(r.url()),
+    );
+    await controls.fault({ path: LIST, method: 'GET', delayMs: 1200, times: 1 });
+    await page.locator('ion-tab-button').nth(2).click();
+    await expect(loadingOverlay(page)).toHaveCount(1);
+    await expect(rows(page)).toHaveText(['Beta', 'Alpha']);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    // Asked for at the tap and taken up by the screen: one read of page 1, not one more when the screen came.
+    expect(reads).toHaveLength(1);
   });
 
   test('an empty list says how it works, and the tutorial steps, swipes and closes', async ({ page, seedPushId }) => {

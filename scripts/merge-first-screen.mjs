@@ -10,7 +10,8 @@ import { rolldown } from 'rolldown';
 /**
  * Rebundles the JavaScript in `www` from `mainFile`, with the chunk files in `firstScreen` in one chunk.
  * Replaces the old files (and source maps, when the build wrote them); the script tag in index.html follows.
- * Resolves to the new main file and the chunks the first screen now loads (the merged one first).
+ * Resolves to the new main file, the chunks the first screen now loads (the merged one first), and the new chunk
+ * graph (`graph`: each chunk's file, its static imports, and the old files it holds).
  */
 export async function mergeFirstScreen(www, mainFile, firstScreen) {
   const dir = resolve(www);
@@ -74,5 +75,11 @@ export async function mergeFirstScreen(www, mainFile, firstScreen) {
     for (const imp of byName.get(name)?.imports ?? []) visit(imp);
   };
   for (const c of merged) visit(c.fileName);
-  return { main: main.fileName, chunks: [...loads] };
+  // Which new chunk holds each old file, and what each new chunk imports: for the other screens' hints.
+  const graph = chunks.map((c) => ({
+    file: c.fileName,
+    imports: c.imports,
+    from: Object.keys(c.modules).map((m) => basename(m)),
+  }));
+  return { main: main.fileName, chunks: [...loads], graph };
 }

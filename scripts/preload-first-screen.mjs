@@ -7,6 +7,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { mergeFirstScreen } from './merge-first-screen.mjs';
+import { hintsElement, pageChunkHints } from './page-chunk-hints.mjs';
 
 /** Modules whose chunks the first screen always needs. */
 const FIRST_SCREEN = [
@@ -38,10 +39,9 @@ export async function preloadFirstScreen(www, { keepStats = false } = {}) {
   if (!statsPath) throw new Error(`no stats file in ${www}: build with --stats-json`);
   const meta = JSON.parse(readFileSync(statsPath, 'utf8'));
   const indexPath = join(www, 'index.html');
-  let html = readFileSync(indexPath, 'utf8').replace(
-    /\s*<link rel="modulepreload" href="[^"]+" data-first-screen>/g,
-    '',
-  );
+  let html = readFileSync(indexPath, 'utf8')
+    .replace(/\s*<link rel="modulepreload" href="[^"]+" data-first-screen>/g, '')
+    .replace(/<script type="application\/json" id="page-chunks">[^<]*<\/script>/g, '');
   // Files the page already names: the main bundle and the build's own initial chunks.
   const named = new Set([...html.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1].split('/').pop()));
   const main = html.match(/<script src="(main-[^"]+\.js)" type="module">/)?.[1];
@@ -49,8 +49,10 @@ export async function preloadFirstScreen(www, { keepStats = false } = {}) {
   writeFileSync(indexPath, html);
   const merged = await mergeFirstScreen(www, main, new Set(firstScreenChunks(meta, named)));
   const hint = (f) => `<link rel="modulepreload" href="${f}" data-first-screen>`;
+  // The other screens' chunks, named for the app to ask for when a tab is tapped (page-chunk-hints.mjs).
+  const pages = pageChunkHints(meta, merged.graph, new Set([merged.main, ...merged.chunks]));
   html = readFileSync(indexPath, 'utf8')
-    .replace('</head>', `${merged.chunks.map(hint).join('')}</head>`)
+    .replace('</head>', `${merged.chunks.map(hint).join('')}${hintsElement(pages)}</head>`)
     .replace(/(<base href="[^"]*"\s*\/?>)/, `$1${hint(merged.main)}`);
   writeFileSync(indexPath, html);
   // The stats describe the files before the merge.

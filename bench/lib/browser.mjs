@@ -76,18 +76,18 @@ export async function appReady(page, url, { card = 'ion-card.bundle-card', waitM
 }
 
 /**
- * The bare tabs app's switch to its second tab at `slowdown`x CPU, timed with `timeTap(page, button, content)`:
- * the first opening and again after a return to the first tab.
+ * The bare tabs app's switch to its second tab (or `tab`) at `slowdown`x CPU, timed with
+ * `timeTap(page, button, content)`: the first opening and again after a return to the first tab.
  */
-export async function baselineTabSwitch(page, cdp, { url, content, timeTap, slowdown, waitMs = 30000 }) {
+export async function baselineTabSwitch(page, cdp, { url, tab = 'tab2', content, timeTap, slowdown, waitMs = 30000 }) {
   await page.goto(url);
   await page.locator('app-tab1 ion-card').first().waitFor({ state: 'visible', timeout: waitMs });
   await page.waitForTimeout(300);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-  const first = await timeTap(page, 'ion-tab-button[tab=tab2]', content);
+  const first = await timeTap(page, `ion-tab-button[tab=${tab}]`, content);
   await page.waitForTimeout(500);
   await page.locator('ion-tab-button[tab=tab1]').click();
   await page.waitForTimeout(500);
-  const again = await timeTap(page, 'ion-tab-button[tab=tab2]', content);
+  const again = await timeTap(page, `ion-tab-button[tab=${tab}]`, content);
   return { first, again };
 }

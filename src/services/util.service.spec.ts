@@ -126,7 +126,7 @@ describe('UtilService', () => {
   });
 
   // The counting itself is LoadingOverlay's (loading-overlay.spec.ts); here, that the service shares one overlay.
-  it('makes no overlay for a start-up operation that ends within 100 ms, and makes later ones at once', async () => {
+  it('makes no overlay for a start-up operation that ends within 100 ms', async () => {
     const { util, loading } = setup();
     const startUp = util.showLoading();
     await util.hideLoading();
@@ -136,7 +136,28 @@ describe('UtilService', () => {
     util.hideSplash();
     await Promise.all([util.showLoading(), util.hideLoading()]);
     await settle();
-    expect(loading.created).toHaveLength(1);
+    expect(loading.inPage).toBe(0);
+  });
+
+  it('draws a later overlay only for an operation still open after 150 ms, and takes it down with it', async () => {
+    vi.useFakeTimers();
+    const { util, loading } = setup();
+    util.hideSplash();
+    const quick = util.showLoading();
+    await vi.advanceTimersByTimeAsync(149);
+    await util.hideLoading();
+    await vi.advanceTimersByTimeAsync(500);
+    await quick;
+    expect(loading.created).toHaveLength(0);
+
+    const slow = util.showLoading();
+    await vi.advanceTimersByTimeAsync(149);
+    expect(loading.created).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await slow;
+    expect(loading.up).toBe(1);
+    await util.hideLoading();
+    expect(loading.up).toBe(0);
     expect(loading.inPage).toBe(0);
   });
 
@@ -453,14 +474,18 @@ describe('UtilService', () => {
       expect((alerts.last.inputs as AlertInput[]).map((i) => i.checked)).toEqual([false, true]);
     });
 
-    it('saves the ticked ids with the dialog list under the overlay', async () => {
+    it('saves the ticked ids with the dialog list, under the overlay once the save is slow', async () => {
       const { util, alerts, api, loading, events } = setup();
-      // After start-up: the overlay is made at once.
       util.hideSplash();
       withCategories(util);
+      let answer!: () => void;
+      api.saveBundlesNotifications.mockReturnValueOnce(new Promise((resolve) => (answer = () => resolve({}))));
       util.showBundleNotificationAlert();
       await settle();
       alerts.button(1).handler!([2]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(loading.up).toBe(1);
+      answer();
       expect(events.map((e) => e.name)).toEqual(['save-reminders']);
       expect(api.saveBundlesNotifications).toHaveBeenCalledWith(
         [2],

@@ -58,6 +58,8 @@ export type { MessageTexts } from './dialogs/message-alert';
 const TIME_LEFT_KEY = 'bundle_notification_alert.time_left';
 const SPLASH_DELAY_MS = 100;
 const START_UP_OVERLAY_DELAY_MS = 100;
+/** An operation that ends within this time draws no loading overlay: it would only flash over the screen. */
+export const LOADING_OVERLAY_DELAY_MS = 150;
 
 /**
  * The app's state (catalogue model, platform, configuration) and its shared dialogs, overlay, links and store.
@@ -110,10 +112,11 @@ export class UtilService {
 
   private splashRequested = false;
   // The start-up fetch's overlay (the run's first, under the splash) loads its components only for an operation
-  // still open 100 ms on: its answer is usually on its way with the page. Later overlays come at once.
+  // still open 100 ms after the first frame: its answer is usually on its way with the page. Later overlays
+  // come for an operation still open 150 ms on.
   private readonly loader = new LoadingOverlay(
     async () => (await loadLoadingController(this.injector)).create({}),
-    () => this.startUpOverlayDue(),
+    () => this.overlayDue(),
   );
   private firstOverlay = true;
 
@@ -149,11 +152,13 @@ export class UtilService {
     return this.loader.show();
   }
 
-  /** Only the run's first overlay, under the splash, waits: the start-up fetch's answer is usually on its way. */
-  private startUpOverlayDue(): Promise<void> | undefined {
+  /** When the overlay of an operation that is still open goes up; the run's first, under the splash, has its own wait. */
+  private overlayDue(): Promise<void> | undefined {
     const first = this.firstOverlay;
     this.firstOverlay = false;
-    if (!first || this.splashRequested) return undefined;
+    if (!first || this.splashRequested) {
+      return new Promise((resolve) => setTimeout(resolve, LOADING_OVERLAY_DELAY_MS));
+    }
     // Counted from the first frame: the work that builds the first screen would otherwise starve the timer, and
     // the overlay would load for an answer that is already in.
     return afterNextFrame().then(() => new Promise((resolve) => setTimeout(resolve, START_UP_OVERLAY_DELAY_MS)));

@@ -22,10 +22,21 @@ import { EventBus } from '../../services/event-bus';
 import { UtilService } from '../../services/util.service';
 import { AppState } from '../../app/app-state';
 import { TabContainerComponent } from './tab-container.component';
-import { ROUTE_TABLE, RouteName, TAB_ROOTS, routePath } from '../../app/route-names';
+import { ROUTE_TABLE, TAB_ROOTS, routePath } from '../../app/route-names';
+import { hintPageChunks } from '../../app/page-chunks';
+import { BundlesApi, EarlyRead } from '../../services/apiRest/bundles-api.service';
+
+type TabRoot = (typeof TAB_ROOTS)[number];
+
+/** The tabs whose screen starts by reading the first page of a list from the server. */
+const FIRST_READS: Partial<Record<TabRoot, EarlyRead>> = {
+  'key-word-page': 'keywords',
+  'notification-page': 'notifications',
+};
 
 interface TabButton {
   tab: string;
+  root: TabRoot;
   icon: string;
   titleKey: string;
 }
@@ -40,18 +51,28 @@ interface TabButton {
   styleUrl: './tabs.page.scss',
 })
 export class TabsPage implements AfterViewInit {
-  readonly tab1Root: RouteName = TAB_ROOTS[0];
-  readonly tab2Root: RouteName = TAB_ROOTS[1];
-  readonly tab3Root: RouteName = TAB_ROOTS[2];
-  readonly tab4Root: RouteName = TAB_ROOTS[3];
-  readonly tab5Root: RouteName = TAB_ROOTS[4];
+  readonly tab1Root: TabRoot = TAB_ROOTS[0];
+  readonly tab2Root: TabRoot = TAB_ROOTS[1];
+  readonly tab3Root: TabRoot = TAB_ROOTS[2];
+  readonly tab4Root: TabRoot = TAB_ROOTS[3];
+  readonly tab5Root: TabRoot = TAB_ROOTS[4];
 
   protected readonly buttons: readonly TabButton[] = [
-    { tab: ROUTE_TABLE[this.tab1Root].segment, icon: 'grid', titleKey: 'pages.bundles.title' },
-    { tab: ROUTE_TABLE[this.tab2Root].segment, icon: 'game-controller', titleKey: 'pages.store.title' },
-    { tab: ROUTE_TABLE[this.tab3Root].segment, icon: 'eye', titleKey: 'pages.key_word.title' },
-    { tab: ROUTE_TABLE[this.tab4Root].segment, icon: 'notifications', titleKey: 'pages.notification.title' },
-    { tab: ROUTE_TABLE[this.tab5Root].segment, icon: 'menu', titleKey: 'pages.menu.title' },
+    { tab: ROUTE_TABLE[this.tab1Root].segment, root: this.tab1Root, icon: 'grid', titleKey: 'pages.bundles.title' },
+    {
+      tab: ROUTE_TABLE[this.tab2Root].segment,
+      root: this.tab2Root,
+      icon: 'game-controller',
+      titleKey: 'pages.store.title',
+    },
+    { tab: ROUTE_TABLE[this.tab3Root].segment, root: this.tab3Root, icon: 'eye', titleKey: 'pages.key_word.title' },
+    {
+      tab: ROUTE_TABLE[this.tab4Root].segment,
+      root: this.tab4Root,
+      icon: 'notifications',
+      titleKey: 'pages.notification.title',
+    },
+    { tab: ROUTE_TABLE[this.tab5Root].segment, root: this.tab5Root, icon: 'menu', titleKey: 'pages.menu.title' },
   ];
   /** Index of the tab that carries the badge. */
   protected readonly badgeTab = 3;
@@ -62,6 +83,7 @@ export class TabsPage implements AfterViewInit {
   private readonly appState = inject(AppState);
   private readonly navCtrl = inject(NavController);
   private readonly router = inject(Router);
+  private readonly api = inject(BundlesApi);
 
   constructor() {
     defineTabButton();
@@ -71,6 +93,31 @@ export class TabsPage implements AfterViewInit {
       this.badgeValue.set(typeof value === 'number' ? value : 0);
     });
     inject(DestroyRef).onDestroy(unsubscribe);
+  }
+
+  /** A finger or pointer down on a tab button: the tap has begun (see `opening`). */
+  protected pressed(event: Event): void {
+    const button = event.currentTarget as { tab?: string; selected?: boolean } | null;
+    this.opening(button?.tab, button?.selected);
+  }
+
+  /** A tab chosen by the keyboard (Enter or Space) comes only as Ionic's click event; a tap's press came first. */
+  protected chosen(event: Event): void {
+    const detail = (event as CustomEvent<{ tab?: string; selected?: boolean } | undefined>).detail;
+    this.opening(detail?.tab, detail?.selected);
+  }
+
+  /**
+   * The start of a tab's opening, before its selection: the first page of the list that its screen starts
+   * with is asked for, then all of its code at once (see hintPageChunks), so that the answer and the code
+   * are on their way while the screen is made. Both are asked for once however many events a tap brings.
+   */
+  private opening(tab: string | undefined, selected: boolean | undefined): void {
+    const root = this.buttons.find((b) => b.tab === tab)?.root;
+    if (!root || selected) return;
+    const read = FIRST_READS[root];
+    if (read) this.api.readAhead(read);
+    hintPageChunks(root);
   }
 
   ngAfterViewInit(): void {

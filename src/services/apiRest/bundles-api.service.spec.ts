@@ -325,6 +325,59 @@ describe('BundlesApi', () => {
       await expect(done).resolves.toBeUndefined();
     });
 
+    describe('a first page read ahead at a tab tap', () => {
+      const KEYWORDS = `${BASE}/api/vantalo/keyword?idDevice=push%20id%2F1%262&page=1`;
+      const HISTORY = `${BASE}/api/vantalo/user/storage/notifications?userId=push%20id%2F1%262&page=1`;
+
+      it.each([
+        ['keywords', KEYWORDS, () => api.getKeyWords(1)],
+        ['notifications', HISTORY, () => api.getNotifications(1)],
+      ] as const)('%s: leaves at once, once, and the screen’s first read takes it', async (what, url, read) => {
+        api.readAhead(what);
+        api.readAhead(what);
+        await settle();
+        const early = http.expectOne(url);
+        const first = read();
+        await settle();
+        expect(http.match(url)).toEqual([early]);
+        early.flush('[]');
+        await expect(first).resolves.toEqual([]);
+        // Taken once: the next read asks the server again.
+        const second = read();
+        await settle();
+        http.expectOne(url).flush('[]');
+        await expect(second).resolves.toEqual([]);
+      });
+
+      it.each([
+        ['a write', true, 0],
+        ['more than 5 s', false, 5001],
+      ])('is not taken after %s', async (_, write, age) => {
+        const now = Date.now();
+        api.readAhead('keywords');
+        await settle();
+        http.expectOne(KEYWORDS).flush('[{"id":1,"keyWord":"old"}]');
+        if (write) {
+          const deleted = api.deleteKeyWord({ id: 4, keyWord: 'x' });
+          http.expectOne(`${BASE}/api/vantalo/delete/keyword`).flush('');
+          await deleted;
+        }
+        vi.spyOn(Date, 'now').mockReturnValue(now + age);
+        const read = api.getKeyWords(1);
+        await settle();
+        http.expectOne(KEYWORDS).flush('[{"id":2,"keyWord":"new"}]');
+        await expect(read).resolves.toEqual([{ id: 2, keyWord: 'new' }]);
+        vi.restoreAllMocks();
+      });
+
+      it('hands a failed read ahead to the screen as its own failure', async () => {
+        api.readAhead('keywords');
+        await settle();
+        http.expectOne(KEYWORDS).error();
+        await expect(api.getKeyWords(1)).rejects.toBeDefined();
+      });
+    });
+
     it('percent-encodes the query values', async () => {
       const done = api.getKeyWords(2);
       await settle();

@@ -15,6 +15,11 @@ export { REQUEST_TIMEOUT_MS };
 
 const ACCEPT = 'application/json, text/plain, */*';
 
+/** The lists whose first page a tab tap reads ahead (see `readAhead`). */
+export type EarlyRead = 'keywords' | 'notifications';
+/** How long a page read ahead stays good for the screen's first read. */
+export const EARLY_READ_MS = 5000;
+
 const PATHS = {
   products: '/api/vantalo/products/',
   settings: '/api/vantalo/settings/',
@@ -73,6 +78,8 @@ export class BundlesApi {
   private readonly injector = inject(Injector);
   private readonly pushIdAgain = inject(PUSH_ID_AGAIN, { optional: true });
   private utilRef: UtilService | undefined;
+  /** First pages asked for at a tap on their tab, before the screen exists; its first read takes them. */
+  private readonly early = new Map<EarlyRead, { at: number; answer: Promise<unknown> }>();
 
   constructor() {
     // UtilService needs this service, so it is taken from the container once both exist.
@@ -155,6 +162,10 @@ export class BundlesApi {
 
   /** One page (counted from 1) in display form; an unreadable entry fails the page. */
   getNotifications(pagination: number): Promise<NotificationItem[]> {
+    if (pagination === 1) {
+      const early = this.takeEarly('notifications');
+      if (early) return early as Promise<NotificationItem[]>;
+    }
     return this.pushId()
       .then((userId) => this.get(`${PATHS.notifications}?userId=${q(userId)}&page=${q(pagination)}`))
       .then((body) => parseNotifications(body, this.util.getLanguage()));
@@ -194,6 +205,10 @@ export class BundlesApi {
   // ---- watchlist ----------------------------------------------------------------------------------
 
   getKeyWords(pagination: number): Promise<KeyWord[]> {
+    if (pagination === 1) {
+      const early = this.takeEarly('keywords');
+      if (early) return early as Promise<KeyWord[]>;
+    }
     return this.pushId()
       .then((idDevice) => this.get(`${PATHS.keywords}?idDevice=${q(idDevice)}&page=${q(pagination)}`))
       .then((body) => asFeed<KeyWord>(body, 'keyword page'));
@@ -224,6 +239,28 @@ export class BundlesApi {
     };
   }
 
+  // ---- reads ahead of a screen ----------------------------------------------------------------------
+
+  /**
+   * Starts the first page of a tab's list now (a tap on the tab), so that it is on its way while the screen's
+   * code loads; the screen's own first read of that page within EARLY_READ_MS takes this answer instead.
+   * A read ahead that is still pending and good is not repeated.
+   */
+  readAhead(what: EarlyRead): void {
+    const pending = this.early.get(what);
+    if (pending && Date.now() - pending.at <= EARLY_READ_MS) return;
+    const answer = what === 'keywords' ? this.getKeyWords(1) : this.getNotifications(1);
+    // A read that nobody takes up fails unseen.
+    answer.catch(() => undefined);
+    this.early.set(what, { at: Date.now(), answer });
+  }
+
+  private takeEarly(what: EarlyRead): Promise<unknown> | undefined {
+    const early = this.early.get(what);
+    this.early.delete(what);
+    return early && Date.now() - early.at <= EARLY_READ_MS ? early.answer : undefined;
+  }
+
   /**
    * The stored push id; no request goes out without one. With none stored, push registration is asked to try
    * again if its code or id did not come, and the request waits for that attempt.
@@ -246,6 +283,8 @@ export class BundlesApi {
 
   /** JSON text sent as text/plain, which the browser sends without a preflight. */
   private post(path: string, body: object): Promise<unknown> {
+    // A change on the server makes a page read ahead of it out of date.
+    this.early.clear();
     return this.send(path, {
       method: 'POST',
       headers: { Accept: ACCEPT, 'Content-Type': 'text/plain' },

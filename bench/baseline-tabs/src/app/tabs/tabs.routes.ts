@@ -19,6 +19,12 @@ export const routes: Routes = [
         loadComponent: () => import('../tab3/tab3.page').then((m) => m.Tab3Page),
       },
       {
+        // Lazily loaded on its first opening, never ahead: the fetching tab stands for a screen loaded on demand.
+        path: 'tab4',
+        data: { preload: false },
+        loadComponent: () => import('../tab4/tab4.page').then((m) => m.Tab4Page),
+      },
+      {
         path: '',
         redirectTo: '/tabs/tab1',
         pathMatch: 'full',
