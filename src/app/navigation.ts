@@ -31,17 +31,19 @@ function pushAnimation(): typeof mdTransitionAnimation | undefined {
 
 /**
  * Presents a modal screen by route name; its component loads on first use, beside the controller when that
- * is still loading too.
+ * is still loading too. `label` names the dialog for assistive technology (its title, in the current language).
  */
 export async function presentModal(
   modals: ModalController | Promise<ModalController>,
   name: ModalRouteName,
+  label: string,
   params: Record<string, unknown> = {},
 ): Promise<HTMLIonModalElement> {
   const load = MODAL_LOADERS[name];
   if (!load) throw new Error(`${name} is not a modal screen that exists`);
   const [controller, component] = await Promise.all([modals, load()]);
-  const modal = await controller.create({ component, componentProps: params });
+  // Ionic hands the modal's aria-label on to its dialog element.
+  const modal = await controller.create({ component, componentProps: params, htmlAttributes: { 'aria-label': label } });
   await modal.present();
   return modal;
 }

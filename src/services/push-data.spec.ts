@@ -56,8 +56,14 @@ describe('routing table', () => {
 
 describe('push data', () => {
   it.each([
-    [{ packageId: '81', type: 'bundle' }, { packageId: '81', type: 'bundle' }],
-    [{ packageId: 81, type: 'trove', url: 'https://evil.example' }, { packageId: 81, type: 'trove' }],
+    [
+      { packageId: '81', type: 'bundle' },
+      { packageId: '81', type: 'bundle' },
+    ],
+    [
+      { packageId: 81, type: 'trove', url: 'https://evil.example' },
+      { packageId: 81, type: 'trove' },
+    ],
     ['{"packageId":"5","type":"monthly"}', { packageId: '5', type: 'monthly' }],
     [{ type: 'store' }, { type: 'store' }],
     [{ packageId: { $gt: 1 }, type: 'bundle' }, { type: 'bundle' }],
@@ -79,7 +85,11 @@ describe('web push message', () => {
   const event = (value: unknown) => JSON.stringify(value);
 
   it('reads the text in the language, falling back to en, and the routing data', () => {
-    const data = event({ id: 'a1', content: { en: 'Hi', es: 'Hola' }, additionalData: { packageId: 3, type: 'bundle' } });
+    const data = event({
+      id: 'a1',
+      content: { en: 'Hi', es: 'Hola' },
+      additionalData: { packageId: 3, type: 'bundle' },
+    });
     expect(readWebPushMessage(data, 'es')).toEqual({
       id: 'a1',
       text: 'Hola',

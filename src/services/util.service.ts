@@ -112,7 +112,11 @@ export class UtilService {
   // The start-up fetch's overlay (the run's first, under the splash) loads its components only for an operation
   // still open 100 ms on: its answer is usually on its way with the page. Later overlays come at once.
   private readonly loader = new LoadingOverlay(
-    async () => (await loadLoadingController(this.injector)).create({}),
+    // The spinner has no text; the overlay's name says what it is to assistive technology.
+    async () =>
+      (await loadLoadingController(this.injector)).create({
+        htmlAttributes: { 'aria-label': this.translate.instant('pages.bundles_detail.loading') as string },
+      }),
     () => this.startUpOverlayDue(),
   );
   private firstOverlay = true;

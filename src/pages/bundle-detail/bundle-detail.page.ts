@@ -253,7 +253,8 @@ export class BundleDetailPage implements OnInit, OnDestroy {
 
   openChart(): void {
     this.util.logEvent('open-chart-bundle');
-    void presentModal(loadModalController(this.injector), 'chart-modal', {
+    const label = this.translate.instant('pages.bundles_detail.chart.title') as string;
+    void presentModal(loadModalController(this.injector), 'chart-modal', label, {
       pack: this.pack(),
       averageProduct: this.averageProduct(),
       chartLimit: this.util.chartLimit,

@@ -1,6 +1,6 @@
 /**
  * The average-price chart, a modal screen. Present it with
- *   presentModal(modals, 'chart-modal', { pack, averageProduct, chartLimit })
+ *   presentModal(modals, 'chart-modal', title, { pack, averageProduct, chartLimit })
  * - `pack` (a `Pack`): only its `prices` are drawn;
  * - `averageProduct` (a `PriceTier`): its `price` stands above the chart;
  * - `chartLimit` (number): how many of the last averages are drawn.

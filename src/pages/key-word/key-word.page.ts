@@ -7,7 +7,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -31,6 +30,7 @@ import { LogoTitleComponent } from '../../app/logo-title.component';
 import { ConnectionErrorComponent } from '../../app/connection-error.component';
 import { presentModal } from '../../app/navigation';
 import { fetchUnseen, insertKeyWord, keyWordProblem, removeKeyWord, renameKeyWord, savedId } from './key-word-list';
+import { SpinnerNameDirective } from '../../app/spinner-name.directive';
 
 const SCROLL_TOP_DELAY_MS = 300;
 
@@ -55,7 +55,6 @@ interface SlidingRow {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonList,
     IonListHeader,
     IonItemSliding,
     IonItem,
@@ -68,6 +67,7 @@ interface SlidingRow {
     TranslatePipe,
     LogoTitleComponent,
     ConnectionErrorComponent,
+    SpinnerNameDirective,
   ],
   templateUrl: './key-word.page.html',
   styleUrl: './key-word.page.scss',
@@ -122,7 +122,8 @@ export class KeyWordPage {
   }
 
   openTutorial(): void {
-    presentModal(this.modals, 'key-word-tutorial-modal').catch(() => undefined);
+    const label = this.translate.instant('pages.key_word.tutorial_title') as string;
+    presentModal(this.modals, 'key-word-tutorial-modal', label).catch(() => undefined);
   }
 
   /** Taps and Enter on a row slide its buttons out or back in, so they are reachable without a swipe. */

@@ -23,6 +23,7 @@ import { changeEntry, currentFavourite, historyTap } from '../../services/notifi
 import { OneSignalService } from '../../services/one-signal.service';
 import { LoadControl, PageLoadType, PagedList } from '../../services/paging';
 import { UtilService } from '../../services/util.service';
+import { SpinnerNameDirective } from '../../app/spinner-name.directive';
 
 const SCROLL_DELAY_MS = 300;
 
@@ -47,6 +48,7 @@ const SCROLL_DELAY_MS = 300;
     TranslatePipe,
     LogoTitleComponent,
     ConnectionErrorComponent,
+    SpinnerNameDirective,
   ],
   templateUrl: './notification.page.html',
   styleUrl: './notification.page.scss',

@@ -26,6 +26,7 @@ import { ROUTE_TABLE, RouteName, TAB_ROOTS, routePath } from '../../app/route-na
 
 interface TabButton {
   tab: string;
+  href: string;
   icon: string;
   titleKey: string;
 }
@@ -47,11 +48,36 @@ export class TabsPage implements AfterViewInit {
   readonly tab5Root: RouteName = TAB_ROOTS[4];
 
   protected readonly buttons: readonly TabButton[] = [
-    { tab: ROUTE_TABLE[this.tab1Root].segment, icon: 'grid', titleKey: 'pages.bundles.title' },
-    { tab: ROUTE_TABLE[this.tab2Root].segment, icon: 'game-controller', titleKey: 'pages.store.title' },
-    { tab: ROUTE_TABLE[this.tab3Root].segment, icon: 'eye', titleKey: 'pages.key_word.title' },
-    { tab: ROUTE_TABLE[this.tab4Root].segment, icon: 'notifications', titleKey: 'pages.notification.title' },
-    { tab: ROUTE_TABLE[this.tab5Root].segment, icon: 'menu', titleKey: 'pages.menu.title' },
+    {
+      tab: ROUTE_TABLE[this.tab1Root].segment,
+      href: routePath(this.tab1Root),
+      icon: 'grid',
+      titleKey: 'pages.bundles.title',
+    },
+    {
+      tab: ROUTE_TABLE[this.tab2Root].segment,
+      href: routePath(this.tab2Root),
+      icon: 'game-controller',
+      titleKey: 'pages.store.title',
+    },
+    {
+      tab: ROUTE_TABLE[this.tab3Root].segment,
+      href: routePath(this.tab3Root),
+      icon: 'eye',
+      titleKey: 'pages.key_word.title',
+    },
+    {
+      tab: ROUTE_TABLE[this.tab4Root].segment,
+      href: routePath(this.tab4Root),
+      icon: 'notifications',
+      titleKey: 'pages.notification.title',
+    },
+    {
+      tab: ROUTE_TABLE[this.tab5Root].segment,
+      href: routePath(this.tab5Root),
+      icon: 'menu',
+      titleKey: 'pages.menu.title',
+    },
   ];
   /** Index of the tab that carries the badge. */
   protected readonly badgeTab = 3;
