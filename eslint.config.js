@@ -142,6 +142,57 @@ module.exports = defineConfig([
     rules: { 'import-x/no-cycle': 'error' },
   },
   {
+    // Overlay controllers come from one module, which imports them with the first overlay: a screen that
+    // injects or provides one carries the overlay's code in its own chunk.
+    files: ['src/**/*.ts'],
+    ignores: ['src/services/overlay-controllers.ts', '**/*.spec.ts', 'src/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: ['alert', 'loading', 'modal'].map((kind) => ({
+            name: `@ionic/angular/${kind}-controller`,
+            allowTypeImports: true,
+            message: 'Load overlay controllers with src/services/overlay-controllers.ts.',
+          })),
+        },
+      ],
+    },
+  },
+  {
+    // The server's modules loop nowhere either. db/ is the storage port with its two adapters: it
+    // knows nothing of its callers, only of itself and the shared leaves (text/).
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './server', from: './src', message: 'The server shares nothing with the app.' },
+            {
+              target: './server/src/db',
+              from: './server/src',
+              except: ['./db', './text'],
+              message: 'The storage imports only the storage and the shared leaves (text/).',
+            },
+            {
+              target: './server/src/text',
+              from: './server/src',
+              except: ['./text'],
+              message: 'text/ is a leaf: it imports nothing of the server.',
+            },
+            {
+              target: './server/src/db',
+              from: './server/seed',
+              message: 'The storage imports only the storage and the shared leaves (text/).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.spec.ts', 'src/test-setup*.ts'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {

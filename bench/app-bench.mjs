@@ -1,33 +1,25 @@
 // App benchmark: builds the app and the bare Ionic tabs baseline in the same run and compares
 // initial JavaScript (raw and gzipped), time to the first card at 4x CPU slowdown, and the
 // Lighthouse performance score.
+// Goal: initial gzipped JavaScript at most 1.1x the baseline's.
 //
 // Settings (environment): BENCH_RUNS (card runs per app, default 5), BENCH_LH_RUNS (Lighthouse
 // runs per app, default 3; 0 skips), BENCH_SKIP_BUILD=1 (reuse www/ and bench/baseline-tabs/www),
 // BENCH_CARD_TIMEOUT_MS (default 30000).
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
-import { findChromium } from '../scripts/find-chromium.mjs';
-import { serveStatic } from './static-www.mjs';
-import { freePort, medianOf, runCommand, textTable } from './lib/bench-servers.mjs';
+import { serveStatic } from './lib/static-www.mjs';
+import { BUILD_ENV, runCommand, startCompanionServer } from './lib/bench-servers.mjs';
+import { CHROME_FLAGS, chromiumPath, launchChromium } from './lib/browser.mjs';
+import { importClosure } from './lib/initial-js.mjs';
+import { kB, medianOf as median, ms as msf, ratio, textTable, times as rf } from './lib/report.mjs';
+import { BASELINE_DIR, RESULTS_DIR, ROOT, logger, runBench } from './lib/run.mjs';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const BASELINE_DIR = join(ROOT, 'bench', 'baseline-tabs');
-const RESULTS_DIR = join(ROOT, 'bench', 'results');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LH_RUNS = Number(process.env.BENCH_LH_RUNS ?? 3);
 const CARD_TIMEOUT_MS = Number(process.env.BENCH_CARD_TIMEOUT_MS ?? 30000);
 const GZIP_GOAL = 1.1;
-const CHROME_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 const IS_ROOT = process.getuid?.() === 0;
 
 const targets = [
@@ -47,7 +39,7 @@ const targets = [
   },
 ];
 
-const log = (...args) => console.error('[app-bench]', ...args);
+const log = logger('app-bench');
 
 // ---------- build ----------
 
@@ -72,7 +64,7 @@ async function build(target) {
     target.key === 'app' ? ['node', ['scripts/build.mjs', '--stats-json']] : ['npx', ['ng', 'build', '--stats-json']];
   const { code, out } = await runCommand(cmd[0], cmd[1], {
     cwd: target.buildCwd,
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: '0', FORCE_COLOR: '0', NO_COLOR: '1' },
+    env: { ...process.env, ...BUILD_ENV },
   });
   const seconds = (Date.now() - started) / 1000;
   if (code !== 0) {
@@ -136,8 +128,6 @@ function initialGroups(files, inputs) {
   return groups;
 }
 
-const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w$\s{},*]*?\bfrom\s*)?["'](\.{1,2}\/[^"']+?\.m?js)["']/g;
-
 /** The entry module(s) of index.html, modulepreloads, and everything they import statically. */
 function initialJs(www, angularRows) {
   const indexPath = join(www, 'index.html');
@@ -155,22 +145,13 @@ function initialJs(www, angularRows) {
     if (href && /\brel=["']?modulepreload/.test(tag) && !/\bdata-first-screen\b/.test(tag)) seeds.add(href);
   }
   const files = new Map();
-  const queue = [...seeds].map((s) => s.replace(/^\.?\//, ''));
-  while (queue.length) {
-    const rel = queue.shift();
-    if (files.has(rel)) continue;
-    const path = join(www, rel);
-    if (!existsSync(path)) continue;
-    const body = readFileSync(path);
+  for (const rel of importClosure(www, seeds)) {
+    const body = readFileSync(join(www, rel));
     files.set(rel, {
       raw: body.length,
       gzip: gzipSync(body, { level: zlib.Z_BEST_COMPRESSION }).length,
       brotli: brotliCompressSync(body).length,
     });
-    const text = body.toString('utf8');
-    for (const m of text.matchAll(STATIC_IMPORT)) {
-      queue.push(join(dirname(rel), m[1]).replace(/^\.\//, ''));
-    }
   }
   const sum = (k) => [...files.values()].reduce((a, f) => a + f[k], 0);
   return {
@@ -184,53 +165,11 @@ function initialJs(www, angularRows) {
 
 // ---------- servers ----------
 
-async function waitForHttp(url, timeoutMs, child) {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (child && child.exitCode !== null) return false;
-    try {
-      const res = await fetch(url);
-      if (res.ok) return true;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return false;
-}
-
 const cleanups = [];
 
 async function startAppServer() {
-  const main = join(ROOT, 'server', 'src', 'main.ts');
-  if (!existsSync(main)) {
-    log('server/src/main.ts is absent: serving www/ statically, so the app has no catalogue to show');
-    const { server, url } = await serveStatic(join(ROOT, 'www'));
-    cleanups.push(() => server.close());
-    return { url, note: 'static (no companion server)' };
-  }
-  const port = await freePort();
-  const tmp = mkdtempSync(join(tmpdir(), 'vantalo-bench-'));
-  cleanups.push(() => rmSync(tmp, { recursive: true, force: true }));
-  const env = { ...process.env };
-  delete env.VANTALO_TEST;
-  Object.assign(env, {
-    VANTALO_HOST: '127.0.0.1',
-    VANTALO_PORT: String(port),
-    VANTALO_DB: join(tmp, 'bench.db'),
-    VANTALO_WWW: join(ROOT, 'www'),
-    VANTALO_PUBLIC_URL: `http://127.0.0.1:${port}`,
-    VANTALO_LOG_LEVEL: 'warn',
-  });
-  const child = spawn(process.execPath, [main], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
-  cleanups.push(() => child.exitCode === null && child.kill('SIGTERM'));
-  const url = `http://127.0.0.1:${port}/`;
-  if (!(await waitForHttp(`${url}api/vantalo/products/`, 30000, child))) {
-    throw new Error(`companion server did not answer on ${url}:\n${out.slice(-2000)}`);
-  }
+  const { url, stop } = await startCompanionServer(ROOT, join(ROOT, 'www'));
+  cleanups.push(stop);
   const shell = await fetch(url).catch((err) => ({ status: String(err) }));
   if (shell.status !== 200) {
     // Still measure the app: its files from a static server, its API from the companion server.
@@ -401,17 +340,9 @@ async function lighthouseRuns(chromePath, urls, runs) {
 
 // ---------- report ----------
 
-const median = medianOf;
-const kB = (n) => (n == null ? 'n/a' : `${(n / 1000).toFixed(2)} kB`);
-const msf = (n) => (n == null ? 'n/a' : `${Math.round(n)} ms`);
-const ratio = (a, b) => (a == null || b == null || b === 0 ? null : a / b);
-const rf = (r) => (r == null ? 'n/a' : `${r.toFixed(2)}x`);
-
 async function main() {
   const startedAt = new Date();
-  const chromePath = findChromium();
-  if (!chromePath) throw new Error('no Chromium found: set CHROME_PATH or install chromium');
-
+  const chromePath = chromiumPath();
   const builds = {};
   if (process.env.BENCH_SKIP_BUILD === '1') {
     log('BENCH_SKIP_BUILD=1: using the existing builds');
@@ -436,8 +367,7 @@ async function main() {
   }
 
   mkdirSync(RESULTS_DIR, { recursive: true });
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: chromePath, headless: true, args: CHROME_FLAGS });
+  const { browser } = await launchChromium();
   const cards = { app: [], baseline: [] };
   try {
     // Interleaved, so that drift in machine load hits both sides alike.
@@ -591,18 +521,4 @@ async function main() {
   return builds.app.ok && builds.baseline.ok;
 }
 
-let ok = false;
-try {
-  ok = await main();
-} catch (err) {
-  console.error('[app-bench] failed:', err?.stack ?? err);
-} finally {
-  for (const c of cleanups.reverse()) {
-    try {
-      await c();
-    } catch {
-      // best effort
-    }
-  }
-}
-process.exit(ok ? 0 : 1);
+await runBench('app-bench', main, cleanups);

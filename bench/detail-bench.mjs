@@ -12,16 +12,20 @@
 //          "Shown" is the first frame with the content uncovered and at least half opaque (the detail fades
 //          in with the platform's push animation, which the compositor draws on its own; the tab content
 //          appears at once).
+// Goals: the heap after 100 cycles within 5 % of the heap after the first; the tap at most 1.5x the baseline's
+// tab switch.
 //
 // Settings (environment): BENCH_DETAIL_RUNS (tap runs per app, default 5), BENCH_HEAP_CYCLES (default 100),
 // BENCH_HEAP_CHECKPOINTS (more cycle counts to measure at, such as "50,200,300"), BENCH_PARTS (default "chunk,heap,tap"), BENCH_BUILD=1 (build even when www/ exists).
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync, constants as zlib } from 'node:zlib';
-import { findChromium } from '../scripts/find-chromium.mjs';
-import { serveStatic } from './static-www.mjs';
-import { buildIfMissing, medianOf, startCompanionServer, textTable } from './lib/bench-servers.mjs';
+import { serveStatic } from './lib/static-www.mjs';
+import { buildIfMissing, startCompanionServer } from './lib/bench-servers.mjs';
+import { CHROME_FLAGS, appReady, baselineTabSwitch, chromiumPath, inNewPage, launchChromium } from './lib/browser.mjs';
+import { importClosure } from './lib/initial-js.mjs';
+import { kB, medianOf, ms, ratio, textTable, times as rf, verdict } from './lib/report.mjs';
+import { BASELINE_DIR, RESULTS_DIR, ROOT, logger, runBench } from './lib/run.mjs';
 import { timeTapShown as timeTap } from './lib/tap-watch.mjs';
 import {
   INTERPRETER_ONLY,
@@ -32,10 +36,7 @@ import {
   snapshotFigures,
 } from './lib/heap-run.mjs';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const WWW = join(ROOT, 'www');
-const BASELINE_DIR = join(ROOT, 'bench', 'baseline-tabs');
-const RESULTS_DIR = join(ROOT, 'bench', 'results');
 const RUNS = Number(process.env.BENCH_DETAIL_RUNS ?? 5);
 const HEAP_CYCLES = Number(process.env.BENCH_HEAP_CYCLES ?? 100);
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'chunk,heap,tap').split(','));
@@ -47,12 +48,6 @@ const WARM_UP_CYCLES = 10;
 const HEAP_CHECKPOINTS = (process.env.BENCH_HEAP_CHECKPOINTS ?? '').split(',').filter(Boolean).map(Number);
 const SETTLE_MS = 1000;
 const TAP_GOAL = 1.5;
-const CHROME_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 // A message of Chart.js's own, kept by every build of it: the mark of its code in a chunk.
 const CHART_JS_MARK = 'Canvas is already in use';
 // The demo catalogue's second card is a regular bundle.
@@ -60,31 +55,15 @@ const CARD = 'ion-card.bundle-card >> nth=1';
 const COUNTDOWN = 'app-bundle-detail:not(.ion-page-hidden) [role=timer]';
 const BASELINE_CONTENT = 'app-tab2 app-explore-container strong';
 
-const log = (...args) => console.error('[detail-bench]', ...args);
-const kB = (n) => (n == null ? 'n/a' : `${(n / 1000).toFixed(2)} kB`);
-const ms = (n) => (n == null ? 'n/a' : `${Math.round(n)} ms`);
-const ratio = (a, b) => (a == null || b == null || b === 0 ? null : a / b);
-const rf = (r) => (r == null ? 'n/a' : `${r.toFixed(2)}x`);
-const verdict = (r, goal) => (r == null ? 'n/a' : r <= goal ? 'PASS' : 'FAIL');
+const log = logger('detail-bench');
 
 // ---------- chunk ----------
-
-const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w$\s{},*]*?\bfrom\s*)?["'](\.{1,2}\/[^"']+?\.m?js)["']/g;
 
 /** The entry module of index.html, its modulepreloads and everything they import statically. */
 function initialFiles(www) {
   const html = readFileSync(join(www, 'index.html'), 'utf8');
-  const queue = [];
-  for (const m of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)=["']?([^"' >]+\.m?js)/g)) queue.push(m[1]);
-  const seen = new Set();
-  while (queue.length) {
-    const rel = queue.shift().replace(/^\.?\//, '');
-    if (seen.has(rel) || !existsSync(join(www, rel))) continue;
-    seen.add(rel);
-    const text = readFileSync(join(www, rel), 'utf8');
-    for (const m of text.matchAll(STATIC_IMPORT)) queue.push(join(dirname(rel), m[1]));
-  }
-  return seen;
+  const seeds = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)=["']?([^"' >]+\.m?js)/g)].map((m) => m[1]);
+  return new Set(importClosure(www, seeds));
 }
 
 function chunkFigures(www) {
@@ -106,35 +85,7 @@ function chunkFigures(www) {
   };
 }
 
-// ---------- in the page ----------
-
 // ---------- runs ----------
-
-async function newPage(browser) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  // The one-time notices are taken as seen, so no dialog lies over the list.
-  await context.addInitScript(() => {
-    for (const key of ['news_alert_2.0.15', 'configure_notifications_alert']) {
-      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ property: true }));
-    }
-  });
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => m.type() === 'error' && errors.push(`console: ${m.text()}`));
-  const cdp = await context.newCDPSession(page);
-  return { context, page, cdp, errors };
-}
-
-async function appReady(page, url) {
-  await page.goto(url);
-  await page.locator(CARD).waitFor({ state: 'visible', timeout: WAIT_MS });
-  await page
-    .locator('ion-loading')
-    .waitFor({ state: 'detached', timeout: WAIT_MS })
-    .catch(() => undefined);
-  await page.waitForTimeout(300);
-}
 
 /** Back from the detail screen to the list, through its back arrow. */
 async function closeDetail(page) {
@@ -142,42 +93,23 @@ async function closeDetail(page) {
   await page.waitForFunction(() => !document.querySelector('app-bundle-detail'), null, { timeout: WAIT_MS });
 }
 
-async function appTapRun(browser, url) {
-  const { context, page, cdp, errors } = await newPage(browser);
-  try {
-    await appReady(page, url);
+function appTapRun(browser, url) {
+  return inNewPage(browser, async ({ page, cdp }) => {
+    await appReady(page, url, { card: CARD, waitMs: WAIT_MS });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const first = await timeTap(page, CARD, COUNTDOWN);
     await page.waitForTimeout(500);
     await closeDetail(page);
     await page.waitForTimeout(500);
     const again = await timeTap(page, CARD, COUNTDOWN);
-    return { first, again, errors };
-  } catch (err) {
-    return { error: String(err?.message ?? err).split('\n')[0], errors };
-  } finally {
-    await context.close();
-  }
+    return { first, again };
+  });
 }
 
-async function baselineTapRun(browser, url) {
-  const { context, page, cdp, errors } = await newPage(browser);
-  try {
-    await page.goto(url);
-    await page.locator('app-tab1 ion-card').first().waitFor({ state: 'visible', timeout: WAIT_MS });
-    await page.waitForTimeout(300);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const first = await timeTap(page, 'ion-tab-button[tab=tab2]', BASELINE_CONTENT);
-    await page.waitForTimeout(500);
-    await page.locator('ion-tab-button[tab=tab1]').click();
-    await page.waitForTimeout(500);
-    const again = await timeTap(page, 'ion-tab-button[tab=tab2]', BASELINE_CONTENT);
-    return { first, again, errors };
-  } catch (err) {
-    return { error: String(err?.message ?? err).split('\n')[0], errors };
-  } finally {
-    await context.close();
-  }
+function baselineTapRun(browser, url) {
+  return inNewPage(browser, ({ page, cdp }) =>
+    baselineTabSwitch(page, cdp, { url, content: BASELINE_CONTENT, timeTap, slowdown: CPU_SLOWDOWN, waitMs: WAIT_MS }),
+  );
 }
 
 // ---------- heap ----------
@@ -232,7 +164,7 @@ function installTabWaits({ until, centre }) {
 async function heapSeries({ url, install, steps, args = [], full = false, screens = [], inPage }) {
   try {
     const { figures, seconds } = await heapCycles({
-      executablePath: findChromium(),
+      executablePath: chromiumPath(),
       args: [...CHROME_FLAGS, ...args],
       url,
       install,
@@ -376,8 +308,7 @@ async function main() {
 
   const server = await startCompanionServer(ROOT, WWW);
   let baseline;
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROME_FLAGS });
+  const { browser } = await launchChromium();
   try {
     if (PARTS.has('heap')) {
       const base = (await buildIfMissing(BASELINE_DIR, join(BASELINE_DIR, 'www'), log))
@@ -456,10 +387,4 @@ function finish(lines, record, startedAt) {
   return true;
 }
 
-main().then(
-  (ok) => process.exit(ok ? 0 : 1),
-  (err) => {
-    console.error('[detail-bench] failed:', err?.stack ?? err);
-    process.exit(1);
-  },
-);
+await runBench('detail-bench', main);

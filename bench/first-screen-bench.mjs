@@ -6,6 +6,9 @@
 //   phone  4x CPU and a network like Lighthouse's mobile profile (150 ms round trip, 1.6 Mbps down,
 //          750 kbps up) through the DevTools protocol: first card, and the sequential round trips before
 //          the feed request (and before the first card), from the network log.
+// Goals: first card (rendered and visible) at 4x at most 1.25x the baseline's; uncovered at most 150 ms after
+// rendered; splash hidden at most 130 ms after the first fetch ended; on the phone network, at most 3 sequential
+// round trips up to the feed request and the first card at most 1.25x the baseline's first content.
 //
 // Settings (environment): BENCH_RUNS (runs per app and kind, default 7), BENCH_APP_ROOT (a checkout whose
 // www/ and companion server are measured, default this one, e.g. an older commit's for before-and-after figures),
@@ -14,27 +17,19 @@
 // first; otherwise only missing builds are built),
 // BENCH_CARD_TIMEOUT_MS (default 30000), BENCH_LABEL (a name for this run in the results file).
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { findChromium } from '../scripts/find-chromium.mjs';
-import { serveStatic } from './static-www.mjs';
-import { buildIfMissing, medianOf, startCompanionServer, textTable } from './lib/bench-servers.mjs';
+import { join, resolve } from 'node:path';
+import { serveStatic } from './lib/static-www.mjs';
+import { buildIfMissing, startCompanionServer } from './lib/bench-servers.mjs';
+import { chromiumPath, launchChromium } from './lib/browser.mjs';
+import { medianOf, ms as msf, ratio, textTable, times as rf } from './lib/report.mjs';
+import { BASELINE_DIR, RESULTS_DIR, ROOT, logger, runBench } from './lib/run.mjs';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const BASELINE_DIR = join(ROOT, 'bench', 'baseline-tabs');
-const RESULTS_DIR = join(ROOT, 'bench', 'results');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const APP_ROOT = resolve(process.env.BENCH_APP_ROOT ?? ROOT);
 const APP_WWW = join(APP_ROOT, 'www');
 const BEFORE_ROOT = process.env.BENCH_BEFORE_ROOT ? resolve(process.env.BENCH_BEFORE_ROOT) : undefined;
 const CARD_TIMEOUT_MS = Number(process.env.BENCH_CARD_TIMEOUT_MS ?? 30000);
 const LABEL = process.env.BENCH_LABEL ?? '';
-const CHROME_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 // Lighthouse's mobile profile: 150 ms round trip, 1638.4 kbps down, 750 kbps up, 4x CPU.
 const PHONE_NETWORK = {
   offline: false,
@@ -74,7 +69,7 @@ const targets = [
   },
 ];
 
-const log = (...args) => console.error('[first-screen-bench]', ...args);
+const log = logger('first-screen-bench');
 
 // ---------- builds and servers ----------
 
@@ -334,10 +329,7 @@ function longestTask(buffer) {
 
 // ---------- report ----------
 
-const msf = (n) => (n == null ? 'n/a' : `${Math.round(n)} ms`);
 const num = (n) => (n == null ? 'n/a' : String(Math.round(n * 10) / 10));
-const ratio = (a, b) => (a == null || b == null || b === 0 ? null : a / b);
-const rf = (r) => (r == null ? 'n/a' : `${r.toFixed(2)}x`);
 const spread = (xs) => {
   const v = xs.filter((x) => typeof x === 'number').sort((a, b) => a - b);
   return v.length ? `${Math.round(v[0])}-${Math.round(v.at(-1))}` : 'n/a';
@@ -345,8 +337,7 @@ const spread = (xs) => {
 
 async function main() {
   const startedAt = new Date();
-  const chromePath = findChromium();
-  if (!chromePath) throw new Error('no Chromium found: set CHROME_PATH or install chromium');
+  chromiumPath(); // fails before the builds when the machine has no Chromium
   for (const t of targets) if (!(await ensureBuilt(t))) throw new Error(`${t.label}: no build in ${t.www}`);
 
   const urls = {};
@@ -355,8 +346,7 @@ async function main() {
   cleanups.push(() => base.server.close());
   urls.baseline = base.url;
 
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: chromePath, headless: true, args: CHROME_FLAGS });
+  const { browser } = await launchChromium();
   const kinds = ['cpu4', 'cpu1', 'phone'];
   const res = Object.fromEntries(targets.map((t) => [t.key, Object.fromEntries(kinds.map((k) => [k, []]))]));
   try {
@@ -527,18 +517,4 @@ async function main() {
   return true;
 }
 
-let ok = false;
-try {
-  ok = await main();
-} catch (err) {
-  console.error('[first-screen-bench] failed:', err?.stack ?? err);
-} finally {
-  for (const c of cleanups.reverse()) {
-    try {
-      await c();
-    } catch {
-      // best effort
-    }
-  }
-}
-process.exit(ok ? 0 : 1);
+await runBench('first-screen-bench', main, cleanups);

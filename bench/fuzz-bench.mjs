@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { fuzz } from '../server/test/fuzzer.ts';
-import { freePort, kill, startServer } from './lib/server-process.mjs';
+import { freePort } from './lib/bench-servers.mjs';
+import { kill, startServer } from './lib/server-process.mjs';
 
 const RUNS = Number(process.env.BENCH_FUZZ_RUNS ?? 20000);
 const SEED = Number(process.env.BENCH_FUZZ_SEED ?? 2026);

@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { freePort, kill, startServer } from './lib/server-process.mjs';
+import { freePort } from './lib/bench-servers.mjs';
+import { kill, startServer } from './lib/server-process.mjs';
 
 const WRITERS = Number(process.env.BENCH_KILL_WRITERS ?? 16);
 const CYCLES = Number(process.env.BENCH_KILL_CYCLES ?? 5);

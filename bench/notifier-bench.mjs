@@ -8,22 +8,22 @@
 // queue is empty, the server's resident memory before and at its peak during the run, the
 // products feed's p99 under load during the run (and before it, for comparison), and at the end
 // how time and memory grow from the smaller size to the larger.
+// Goal: 100,000 devices handled within 10 s of the publication, with the feed's p99 within 50 ms during it.
 //
 // Settings (environment): BENCH_NOTIFY_SIZES (default "10000,100000"), BENCH_NOTIFY_CONNECTIONS
 // and BENCH_NOTIFY_RATE (feed load during the run: 8 connections, 500 requests per second).
-import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
-import { freePort } from './lib/server-process.mjs';
-import { openDatabase } from '../server/src/db/database.ts';
+import { freePort, waitForHttp } from './lib/bench-servers.mjs';
+import { cannon, failedRequests } from './lib/load.mjs';
+import { sleep } from './lib/run.mjs';
+import { cpuSeconds, publishCatalogue, rssBytes, spawnServer, watchLog } from './lib/server-process.mjs';
+import { openDatabase } from '../server/src/db/sqlite/database.ts';
 import { demoCatalogue, feedDate } from '../server/seed/demo-catalogue.ts';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = (process.env.BENCH_NOTIFY_SIZES ?? '10000,100000').split(',').map(Number);
 const CONNECTIONS = Number(process.env.BENCH_NOTIFY_CONNECTIONS ?? 8);
 // Feed requests per second during the run: app starts, not a flood that competes for the thread.
@@ -159,33 +159,17 @@ function oneSignalStandIn() {
   );
 }
 
-/** CPU time the process has used so far, in seconds (user + system). */
-function cpuSeconds(pid) {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
+const rssKiB = (pid) => rssBytes(pid) / 1024;
 
-function rssKiB(pid) {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) : 0;
-}
-
-function feedLoad(url, seconds) {
-  let inst;
-  const done = new Promise((res, rej) => {
-    inst = autocannon(
-      {
-        url,
-        connections: CONNECTIONS,
-        overallRate: RATE,
-        duration: seconds,
-        headers: { 'accept-encoding': 'gzip' },
-      },
-      (err, r) => (err ? rej(err) : res(r)),
-    );
+/** Feed requests at RATE per second: app starts, not a flood that competes for the thread. */
+const feedLoad = (url, seconds) =>
+  cannon({
+    url,
+    connections: CONNECTIONS,
+    overallRate: RATE,
+    duration: seconds,
+    headers: { 'accept-encoding': 'gzip' },
   });
-  return { done, stop: () => inst.stop() };
-}
 
 /** Runs one size: returns its figures. */
 async function runSize(devices) {
@@ -200,48 +184,22 @@ async function runSize(devices) {
 
   const port = await freePort();
   const oneSignal = await oneSignalStandIn();
-  const lines = [];
-  const server = spawn(process.execPath, [join(ROOT, 'server/src/main.ts')], {
-    env: {
-      ...process.env,
-      VANTALO_PORT: String(port),
+  const server = spawnServer(
+    port,
+    {
       VANTALO_DB: dbPath,
       VANTALO_WWW: join(dir, 'no-www'),
       VANTALO_LOG_LEVEL: 'info',
-      VANTALO_TEST: '',
       VANTALO_CATALOGUE_POLL_MS: '50',
       VANTALO_ONESIGNAL_APP_ID: 'bench-app',
       VANTALO_ONESIGNAL_API_KEY: 'bench-key',
       VANTALO_ONESIGNAL_URL: oneSignal.url,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let buffered = '';
-  const waiters = [];
-  server.stdout.on('data', (chunk) => {
-    buffered += chunk;
-    let nl;
-    while ((nl = buffered.indexOf('\n')) >= 0) {
-      const line = buffered.slice(0, nl);
-      buffered = buffered.slice(nl + 1);
-      try {
-        const rec = JSON.parse(line);
-        lines.push(rec);
-        for (const w of [...waiters]) if (w.test(rec)) w.resolve(rec);
-      } catch {
-        // not a log line
-      }
-    }
-  });
-  const waitLog = (test, ms = 120_000) =>
-    new Promise((resolve, reject) => {
-      const found = lines.find(test);
-      if (found) return resolve(found);
-      const t = setTimeout(() => reject(new Error('timed out waiting for the server log')), ms);
-      waiters.push({ test, resolve: (r) => (clearTimeout(t), resolve(r)) });
-    });
+    { stdout: 'pipe' },
+  );
+  const { lines, waitLog } = watchLog(server, `${devices} devices`);
   try {
-    await waitLog((r) => r.msg === 'Server listening at http://127.0.0.1:' + port || /listening/i.test(r.msg ?? ''));
+    await waitForHttp(`http://127.0.0.1:${port}${FEED}`, { child: server, timeoutMs: 120_000 });
     // The start-up check of time-left reminders runs first; wait until it and its pushes are done.
     const startup = await waitLog((r) => r.notifier?.what === 'time-left check');
     if (startup.notifier.created > 0 && !process.env.NOQ) await waitLog((r) => r.msg === 'push queue empty');
@@ -258,7 +216,7 @@ async function runSize(devices) {
     lines.length = 0;
     const url = `http://127.0.0.1:${port}${FEED}`;
     const pushedBefore = { ...oneSignal.seen };
-    const idle = await feedLoad(url, 3).done;
+    const idle = await feedLoad(url, 3);
     const rssBefore = rssKiB(server.pid);
 
     const file = join(dir, 'products.json');
@@ -266,21 +224,17 @@ async function runSize(devices) {
     let peak = rssBefore;
     const sampler = setInterval(() => (peak = Math.max(peak, rssKiB(server.pid))), 20);
     const load = feedLoad(url, 60);
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
     const published = performance.now();
     const cpuBefore = cpuSeconds(server.pid);
-    const cli = spawnSync(process.execPath, [join(ROOT, 'server/src/publish-catalogue.ts'), file], {
-      env: { ...process.env, VANTALO_DB: dbPath },
-      encoding: 'utf8',
-    });
-    if (cli.status !== 0) throw new Error(`publish-catalogue failed: ${cli.stderr}`);
+    publishCatalogue(file, { VANTALO_DB: dbPath });
     const done = await waitLog((r) => /^catalogue version/.test(r.notifier?.what ?? ''));
     const createdMs = performance.now() - published;
     const cpuCreated = cpuSeconds(server.pid) - cpuBefore;
     if (!process.env.NOQ) await waitLog((r) => r.msg === 'push queue empty' && r.time > done.time - 1);
     const drainedMs = performance.now() - published;
     load.stop();
-    const during = await load.done;
+    const during = await load;
     clearInterval(sampler);
     const entries = count('notifications') - entriesBefore;
     const left = count('push_outbox');
@@ -302,7 +256,7 @@ async function runSize(devices) {
       p99During: during.latency.p99,
       maxDuring: during.latency.max,
       requestsDuring: during.requests.total,
-      failedDuring: during.non2xx + during.errors + during.timeouts,
+      failedDuring: failedRequests(during),
       cpuCreated,
       loadAverage: readFileSync('/proc/loadavg', 'utf8').split(' ')[0],
       pushed: oneSignal.seen.devices - pushedBefore.devices,

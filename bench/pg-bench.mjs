@@ -6,26 +6,26 @@
 // PostgreSQL is a throwaway cluster (scripts/throwaway-pg.mjs) with fsync on, as SQLite
 // syncs every commit (synchronous=FULL); without PostgreSQL on the machine the bench says so
 // and ends.
+// No pass/fail goal: the figures compare PostgreSQL (one process and four) with SQLite, for choosing an engine.
 //
 // Settings (environment): BENCH_PG_SECONDS (per round, default 5), BENCH_PG_ROUNDS (default 3),
 // BENCH_PG_CONNECTIONS (per server process, default 16), BENCH_PG_WORKERS (load threads per
 // server process, default 2), BENCH_PG_DEVICES, BENCH_PG_PARTS (default "feed,write,notify"),
 // BENCH_PG_PIN (0 to leave the feed's processes unpinned).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import { join } from 'node:path';
 import postgres from 'postgres';
 import { findPostgres, startThrowawayPg } from '../scripts/throwaway-pg.mjs';
 import { demoCatalogue, feedDate } from '../server/seed/demo-catalogue.ts';
-import { openDatabase } from '../server/src/db/database.ts';
+import { openDatabase } from '../server/src/db/sqlite/database.ts';
 import { openStorage } from '../server/src/db/open-storage.ts';
-import { fold } from '../server/src/notify/fold.ts';
-import { freePort, medianOf } from './lib/bench-servers.mjs';
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+import { fold } from '../server/src/text/fold.ts';
+import { freePort, waitForHttp } from './lib/bench-servers.mjs';
+import { cannon, failedRequests } from './lib/load.mjs';
+import { medianOf } from './lib/report.mjs';
+import { publishCatalogue, spawnServer, watchLog } from './lib/server-process.mjs';
 const SECONDS = Number(process.env.BENCH_PG_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_PG_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_PG_CONNECTIONS ?? 16);
@@ -41,22 +41,6 @@ const PIN =
   process.env.BENCH_PG_PIN !== '0' && CORES >= 8 && spawnSync('taskset', ['-V'], { stdio: 'ignore' }).status === 0;
 const pinSelf = (cores) => spawnSync('taskset', ['-a', '-p', '-c', cores, String(process.pid)], { stdio: 'ignore' });
 
-async function waitFor(url, child) {
-  const deadline = Date.now() + 30000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${url}: process exited with ${child.exitCode}`);
-    try {
-      const r = await fetch(url);
-      await r.arrayBuffer();
-      if (r.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not answer within 30 s`);
-}
-
 const children = [];
 const dir = mkdtempSync(join(tmpdir(), 'vantalo-pg-bench-'));
 
@@ -64,23 +48,14 @@ async function startServers(n, env, pin = false) {
   const bases = [];
   for (let i = 0; i < n; i++) {
     const port = await freePort();
-    const main = [process.execPath, join(ROOT, 'server/src/main.ts')];
-    const [cmd, ...args] = pin ? ['taskset', '-c', String(i), ...main] : main;
-    const child = spawn(cmd, args, {
-      env: {
-        ...process.env,
-        VANTALO_PORT: String(port),
-        VANTALO_WWW: join(dir, 'no-www'),
-        VANTALO_LOG_LEVEL: 'info',
-        VANTALO_TEST: '',
-        VANTALO_DATABASE_URL: '',
-        ...env,
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    const child = spawnServer(
+      port,
+      { VANTALO_WWW: join(dir, 'no-www'), VANTALO_LOG_LEVEL: 'info', VANTALO_DATABASE_URL: '', ...env },
+      { prefix: pin ? ['taskset', '-c', String(i)] : [] },
+    );
     children.push(child);
     const base = `http://127.0.0.1:${port}`;
-    await waitFor(`${base}${FEED}`, child);
+    await waitForHttp(`${base}${FEED}`, { child });
     bases.push({ base, child });
   }
   return {
@@ -100,11 +75,16 @@ async function startServers(n, env, pin = false) {
   };
 }
 
-function cannon(opts) {
-  return new Promise((res, rej) => autocannon(opts, (err, result) => (err ? rej(err) : res(result))));
+/** autocannon's results of every server at once: the sum of their rates, the worst p99, the failures. */
+function together(results) {
+  return {
+    rps: results.reduce((a, r) => a + r.requests.average, 0),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    bad: results.reduce((a, r) => a + failedRequests(r), 0),
+  };
 }
 
-/** Loads every base at once; the figure is the sum of their rates and the worst p99. */
+/** Loads every base at once. */
 async function feedLoad(bases, seconds) {
   const results = await Promise.all(
     bases.map((base) =>
@@ -117,11 +97,7 @@ async function feedLoad(bases, seconds) {
       }),
     ),
   );
-  return {
-    rps: results.reduce((a, r) => a + r.requests.average, 0),
-    p99: Math.max(...results.map((r) => r.latency.p99)),
-    bad: results.reduce((a, r) => a + r.non2xx + r.errors + r.timeouts, 0),
-  };
+  return together(results);
 }
 
 let writeSeq = 0;
@@ -154,11 +130,7 @@ async function writeLoad(bases, seconds) {
       }),
     ),
   );
-  return {
-    rps: results.reduce((a, r) => a + r.requests.average, 0),
-    p99: Math.max(...results.map((r) => r.latency.p99)),
-    bad: results.reduce((a, r) => a + r.non2xx + r.errors + r.timeouts, 0),
-  };
+  return together(results);
 }
 
 /** Measures the configurations in alternating rounds, so that each meets the same machine state. */
@@ -312,58 +284,28 @@ async function seedNotifyDatabase(kind, target, before, words) {
 /** Starts one server on the database, publishes the changed catalogue, times the notifier's run. */
 async function notifyRun(label, env, after) {
   const port = await freePort();
-  const child = spawn(process.execPath, [join(ROOT, 'server/src/main.ts')], {
-    env: {
-      ...process.env,
-      VANTALO_PORT: String(port),
+  const child = spawnServer(
+    port,
+    {
       VANTALO_WWW: join(dir, 'no-www'),
       VANTALO_LOG_LEVEL: 'info',
-      VANTALO_TEST: '',
       VANTALO_DATABASE_URL: '',
       VANTALO_CATALOGUE_POLL_MS: '50',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+    { stdout: 'pipe' },
+  );
   children.push(child);
-  const lines = [];
-  const waiters = [];
-  let buffered = '';
-  child.stdout.on('data', (chunk) => {
-    buffered += chunk;
-    let nl;
-    while ((nl = buffered.indexOf('\n')) >= 0) {
-      const line = buffered.slice(0, nl);
-      buffered = buffered.slice(nl + 1);
-      try {
-        const rec = JSON.parse(line);
-        lines.push(rec);
-        for (const w of [...waiters]) if (w.test(rec)) w.resolve(rec);
-      } catch {
-        // not a log line
-      }
-    }
-  });
-  const waitLog = (test, ms = 300_000) =>
-    new Promise((resolve, reject) => {
-      const found = lines.find(test);
-      if (found) return resolve(found);
-      const t = setTimeout(() => reject(new Error(`${label}: timed out waiting for the server log`)), ms);
-      waiters.push({ test, resolve: (r) => (clearTimeout(t), resolve(r)) });
-    });
+  const { lines, waitLog } = watchLog(child, label, 300_000);
   try {
-    await waitFor(`http://127.0.0.1:${port}${FEED}`, child);
+    await waitForHttp(`http://127.0.0.1:${port}${FEED}`, { child });
     const startup = await waitLog((r) => r.notifier?.what === 'time-left check');
     if (startup.notifier.created > 0) await waitLog((r) => r.msg === 'push queue empty');
     lines.length = 0;
     const file = join(dir, `after-${port}.json`);
     writeFileSync(file, JSON.stringify(after));
     const published = performance.now();
-    const cli = spawnSync(process.execPath, [join(ROOT, 'server/src/publish-catalogue.ts'), file], {
-      env: { ...process.env, VANTALO_DATABASE_URL: '', ...env },
-      encoding: 'utf8',
-    });
-    if (cli.status !== 0) throw new Error(`publish-catalogue failed: ${cli.stderr}`);
+    publishCatalogue(file, { VANTALO_DATABASE_URL: '', ...env });
     const done = await waitLog((r) => /^catalogue version/.test(r.notifier?.what ?? ''));
     const createdMs = performance.now() - published;
     await waitLog((r) => r.msg === 'push queue empty' && r.time >= done.time);

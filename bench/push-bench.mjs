@@ -7,28 +7,23 @@
 //
 // Settings (environment): BENCH_RUNS (app runs, default 7), BENCH_CHANNELS (default 1000), BENCH_PUSHES (pushes
 // timed on the loaded server, default 30), BENCH_BUILD=1 (build the app first; otherwise only when www/ is missing).
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../scripts/find-chromium.mjs';
-import { ROOT, freePort, kill, median, rssBytes, startServer } from './lib/server-process.mjs';
+import { buildIfMissing, freePort } from './lib/bench-servers.mjs';
+import { chromiumPath, launchChromium } from './lib/browser.mjs';
+import { medianOf as median } from './lib/report.mjs';
+import { RESULTS_DIR, ROOT, logger, sleep as settleMs } from './lib/run.mjs';
+import { kill, rssBytes, startServer } from './lib/server-process.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CHANNELS = Number(process.env.BENCH_CHANNELS ?? 1000);
 const PUSHES = Number(process.env.BENCH_PUSHES ?? 30);
 const DELIVERY_GOAL_MS = 100;
-const CHROME_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 const DEVICE = 'bench-push-device';
-const RESULTS_DIR = join(ROOT, 'bench', 'results');
 
-const log = (...args) => console.error('[push-bench]', ...args);
+const log = logger('push-bench');
 const round = (x, d = 0) => (Number.isFinite(x) ? Number(x.toFixed(d)) : null);
 const now = () => performance.timeOrigin + performance.now();
 
@@ -180,20 +175,10 @@ async function appRun(browser, base, i) {
 }
 
 async function appFigures() {
-  if (process.env.BENCH_BUILD === '1' || !existsSync(join(ROOT, 'www', 'index.html'))) {
-    log('building the app');
-    const b = spawnSync('npx', ['ng', 'build'], {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-    });
-    if (b.status !== 0) return { error: 'the app build failed' };
-  }
-  const chromePath = findChromium();
-  if (!chromePath) return { error: 'no Chromium found (set CHROME_PATH)' };
+  if (!(await buildIfMissing(ROOT, join(ROOT, 'www'), log))) return { error: 'the app build failed' };
+  chromiumPath(); // fails before the server starts when the machine has no Chromium
   const server = await startTestServer();
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: chromePath, headless: true, args: CHROME_FLAGS });
+  const { browser } = await launchChromium();
   const runs = [];
   try {
     await post(server.base, '/api/test/feeds', { products: FEED });
@@ -256,8 +241,6 @@ function openChannel(base, agent, userId, onEvent) {
     req.end();
   });
 }
-
-const settleMs = (ms) => new Promise((r) => setTimeout(r, ms));
 
 async function channelFigures() {
   const server = await startTestServer({ VANTALO_HEARTBEAT_MS: '15000' });

@@ -1,6 +1,7 @@
 // Push-stream benchmark: the products feed's throughput with no push stream open and with 1,000
 // open (one per push id), and the server's resident memory per open stream. Rounds alternate
 // between the two states; medians are reported.
+// No pass/fail goal: the figures show what open streams cost the feed's throughput and the server's memory.
 //
 // Settings: BENCH_STREAMS (default 1000), BENCH_STREAMS_SECONDS (per measurement, default 5),
 // BENCH_STREAMS_ROUNDS (default 3), BENCH_SERVER_CONNECTIONS (default 16), BENCH_SERVER_WORKERS (default 4).
@@ -8,8 +9,11 @@ import { Agent, get } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
-import { freePort, kill, median, rssBytes, startServer } from './lib/server-process.mjs';
+import { freePort } from './lib/bench-servers.mjs';
+import { cannon } from './lib/load.mjs';
+import { medianOf as median } from './lib/report.mjs';
+import { sleep } from './lib/run.mjs';
+import { kill, rssBytes, startServer } from './lib/server-process.mjs';
 
 const STREAMS = Number(process.env.BENCH_STREAMS ?? 1000);
 const SECONDS = Number(process.env.BENCH_STREAMS_SECONDS ?? 5);
@@ -17,14 +21,14 @@ const ROUNDS = Number(process.env.BENCH_STREAMS_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 16);
 const WORKERS = Number(process.env.BENCH_SERVER_WORKERS ?? 4);
 
-function load(url) {
-  return new Promise((res, rej) => {
-    autocannon(
-      { url, connections: CONNECTIONS, duration: SECONDS, workers: WORKERS, headers: { 'accept-encoding': 'gzip' } },
-      (err, result) => (err ? rej(err) : res(result)),
-    );
+const load = (url) =>
+  cannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    workers: WORKERS,
+    headers: { 'accept-encoding': 'gzip' },
   });
-}
 
 /** Opens n push streams and resolves once every one has its first bytes. */
 function openStreams(port, n, round) {
@@ -47,7 +51,7 @@ function openStreams(port, n, round) {
   );
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 1000));
+const settle = () => sleep(1000);
 
 const dir = mkdtempSync(join(tmpdir(), 'vantalo-streams-'));
 const port = await freePort();

@@ -1,5 +1,6 @@
 // Server benchmark: the products feed of the companion server against a plain static-file
 // server that answers the same gzip bytes, both loaded by autocannon on 127.0.0.1 in one run.
+// Goal: the server's throughput at least 0.9x the static peer's.
 //
 // Settings (environment): BENCH_SERVER_SECONDS (per round and target, default 10),
 // BENCH_SERVER_ROUNDS (default 3), BENCH_SERVER_CONNECTIONS (default 16), BENCH_SERVER_WORKERS
@@ -7,12 +8,12 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
-import { freePort } from './lib/bench-servers.mjs';
+import { join } from 'node:path';
+import { freePort, waitForHttp } from './lib/bench-servers.mjs';
+import { cannon, failedRequests } from './lib/load.mjs';
+import { ROOT } from './lib/run.mjs';
+import { startServer } from './lib/server-process.mjs';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 10);
 const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_SERVER_CONNECTIONS ?? 16);
@@ -23,37 +24,15 @@ const LOG_LEVEL = process.env.BENCH_SERVER_LOG_LEVEL ?? 'info';
 const GOAL = 0.9;
 const PATH = '/api/vantalo/products/';
 
-async function waitFor(url, child) {
-  const deadline = Date.now() + 20000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${url}: process exited with ${child.exitCode}`);
-    try {
-      const r = await fetch(url);
-      await r.arrayBuffer();
-      if (r.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${url} did not answer within 20 s`);
-}
-
-function load(url, seconds = SECONDS) {
-  return new Promise((res, rej) => {
-    autocannon(
-      {
-        url,
-        connections: CONNECTIONS,
-        pipelining: 1,
-        duration: seconds,
-        workers: WORKERS,
-        headers: { 'accept-encoding': 'gzip' },
-      },
-      (err, result) => (err ? rej(err) : res(result)),
-    );
+const load = (url, seconds = SECONDS) =>
+  cannon({
+    url,
+    connections: CONNECTIONS,
+    pipelining: 1,
+    duration: seconds,
+    workers: WORKERS,
+    headers: { 'accept-encoding': 'gzip' },
   });
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'vantalo-bench-'));
 const children = [];
@@ -65,21 +44,14 @@ process.on('exit', stop);
 
 try {
   const serverPort = await freePort();
-  const server = spawn(process.execPath, [join(ROOT, 'server/src/main.ts')], {
-    env: {
-      ...process.env,
-      VANTALO_PORT: String(serverPort),
-      VANTALO_DB: join(dir, 'bench.db'),
-      VANTALO_WWW: join(dir, 'no-www'),
-      VANTALO_LOG_LEVEL: LOG_LEVEL,
-      VANTALO_TEST: '',
-    },
-    // The server's log is not part of the figures; its errors still show.
-    stdio: ['ignore', 'ignore', 'inherit'],
+  // The server's log is not part of the figures; its errors still show.
+  const server = await startServer(serverPort, {
+    VANTALO_DB: join(dir, 'bench.db'),
+    VANTALO_WWW: join(dir, 'no-www'),
+    VANTALO_LOG_LEVEL: LOG_LEVEL,
   });
   children.push(server);
   const serverUrl = `http://127.0.0.1:${serverPort}${PATH}`;
-  await waitFor(serverUrl, server);
 
   // The peer serves exactly the bytes the server answers for gzip.
   const sample = await fetch(serverUrl, { headers: { 'accept-encoding': 'gzip' } });
@@ -100,12 +72,12 @@ try {
   writeFileSync(file, raw);
 
   const peerPort = await freePort();
-  const peer = spawn(process.execPath, [join(ROOT, 'bench/static-peer.mjs'), file, String(peerPort)], {
+  const peer = spawn(process.execPath, [join(ROOT, 'bench/lib/static-peer.mjs'), file, String(peerPort)], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   children.push(peer);
   const peerUrl = `http://127.0.0.1:${peerPort}${PATH}`;
-  await waitFor(peerUrl, peer);
+  await waitForHttp(peerUrl, { child: peer, timeoutMs: 20000 });
 
   console.log(
     `products feed: ${identity.length} bytes, ${raw.length} bytes gzipped; ${CONNECTIONS} connections, ` +
@@ -121,7 +93,7 @@ try {
       ['peer', peerUrl],
     ]) {
       const r = await load(url);
-      const bad = r.non2xx + r.errors + r.timeouts;
+      const bad = failedRequests(r);
       totals[name].push(r);
       console.log(
         `  round ${round} ${name.padEnd(6)} ${r.requests.average.toFixed(0).padStart(7)} req/s  p99 ${String(r.latency.p99).padStart(3)} ms` +

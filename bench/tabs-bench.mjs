@@ -5,36 +5,30 @@
 // Each tab is timed twice per run: its first opening (its chunk fetched, the screen created) and a return
 // to it after another tab. "rendered" is the first frame in which the content is laid out and visible;
 // "uncovered" the first in which nothing (such as the loading overlay) lies on top of it.
+// No pass/fail goal beyond every run finishing: the tab figures are compared with the baseline's (ratios
+// printed) and the scroll's frames over 50 ms are counted.
 //
 // Settings (environment): BENCH_TAB_RUNS (runs per app, default 5), BENCH_SCROLL_ENTRIES (default 500),
 // BENCH_SCROLL_RUNS (default 3), BENCH_PARTS (default "tabs,scroll"), BENCH_BUILD=1 (build even when www/ exists).
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { findChromium } from '../scripts/find-chromium.mjs';
-import { serveStatic } from './static-www.mjs';
-import { buildIfMissing, medianOf, startCompanionServer, textTable } from './lib/bench-servers.mjs';
+import { join } from 'node:path';
+import { serveStatic } from './lib/static-www.mjs';
+import { buildIfMissing, startCompanionServer } from './lib/bench-servers.mjs';
+import { appReady, baselineTabSwitch, chromiumPath, inNewPage, launchChromium } from './lib/browser.mjs';
+import { medianOf, ms as msf, ratio, textTable, times } from './lib/report.mjs';
+import { BASELINE_DIR, RESULTS_DIR, ROOT, logger } from './lib/run.mjs';
 import { watchTapContent } from './lib/tap-watch.mjs';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const BASELINE_DIR = join(ROOT, 'bench', 'baseline-tabs');
-const RESULTS_DIR = join(ROOT, 'bench', 'results');
 const RUNS = Number(process.env.BENCH_TAB_RUNS ?? 5);
 const SCROLL_ENTRIES = Number(process.env.BENCH_SCROLL_ENTRIES ?? 500);
 const SCROLL_RUNS = Number(process.env.BENCH_SCROLL_RUNS ?? 3);
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'tabs,scroll').split(','));
 const CPU_SLOWDOWN = 4;
 const WAIT_MS = 30000;
-const CHROME_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
 const TAB_PUSH_ID = 'bench-tabs-device';
 const SCROLL_PUSH_ID = 'bench-scroll-device';
 
-const log = (...args) => console.error('[tabs-bench]', ...args);
+const log = logger('tabs-bench');
 
 const APP_TABS = [
   { key: 'store', label: 'Store', index: 1, content: 'app-store-products app-store-card ion-card' },
@@ -62,32 +56,6 @@ function recordFrames() {
 
 // ---------- runs ----------
 
-async function newPage(browser, pushId) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  const page = await context.newPage();
-  const errors = [];
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => m.type() === 'error' && errors.push(`console: ${m.text()}`));
-  await page.addInitScript((id) => {
-    // The one-time notices were seen: their dialogs would lie over the tab bar.
-    for (const key of ['news_alert_2.0.15', 'configure_notifications_alert']) {
-      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ property: true }));
-    }
-    // The web push client's device id is the push id, and the device-id move has run before.
-    if (id) {
-      for (const [key, value] of [
-        ['pushToken', id],
-        ['webPushDeviceId', id],
-        ['sincronizedTokens', true],
-      ]) {
-        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ property: value }));
-      }
-    }
-  }, pushId ?? null);
-  const cdp = await context.newCDPSession(page);
-  return { context, page, cdp, errors };
-}
-
 async function throttle(cdp, rate) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
@@ -103,112 +71,87 @@ async function timeTap(page, button, content) {
   }));
 }
 
-async function appReady(page, url) {
-  await page.goto(url);
-  await page.locator('ion-card.bundle-card').first().waitFor({ state: 'visible', timeout: WAIT_MS });
-  await page
-    .locator('ion-loading')
-    .waitFor({ state: 'detached', timeout: WAIT_MS })
-    .catch(() => undefined);
-  await page
-    .locator('#splash.hidden, #splash[hidden]')
-    .first()
-    .waitFor({ state: 'attached', timeout: 5000 })
-    .catch(() => undefined);
-  await page.waitForTimeout(300);
+function appTabRun(browser, url, tab) {
+  return inNewPage(
+    browser,
+    async ({ page, cdp }) => {
+      await appReady(page, url, { waitMs: WAIT_MS });
+      await throttle(cdp, CPU_SLOWDOWN);
+      const button = (i) => `ion-tab-button >> nth=${i}`;
+      const first = await timeTap(page, button(tab.index), tab.content);
+      await page.waitForTimeout(500);
+      await page.locator(button(0)).click();
+      await page.waitForTimeout(500);
+      const back = await timeTap(page, button(tab.index), tab.content);
+      return { first, back };
+    },
+    TAB_PUSH_ID,
+  );
 }
 
-async function appTabRun(browser, url, tab) {
-  const { context, page, cdp, errors } = await newPage(browser, TAB_PUSH_ID);
-  try {
-    await appReady(page, url);
-    await throttle(cdp, CPU_SLOWDOWN);
-    const button = (i) => `ion-tab-button >> nth=${i}`;
-    const first = await timeTap(page, button(tab.index), tab.content);
-    await page.waitForTimeout(500);
-    await page.locator(button(0)).click();
-    await page.waitForTimeout(500);
-    const back = await timeTap(page, button(tab.index), tab.content);
-    return { first, back, errors };
-  } catch (err) {
-    return { error: String(err?.message ?? err).split('\n')[0], errors };
-  } finally {
-    await context.close();
-  }
-}
-
-async function baselineRun(browser, url) {
-  const { context, page, cdp, errors } = await newPage(browser);
-  try {
-    await page.goto(url);
-    await page.locator('app-tab1 ion-card').first().waitFor({ state: 'visible', timeout: WAIT_MS });
-    await page.waitForTimeout(300);
-    await throttle(cdp, CPU_SLOWDOWN);
-    const first = await timeTap(page, 'ion-tab-button[tab=tab2]', BASELINE_TAB.content);
-    await page.waitForTimeout(500);
-    await page.locator('ion-tab-button[tab=tab1]').click();
-    await page.waitForTimeout(500);
-    const back = await timeTap(page, 'ion-tab-button[tab=tab2]', BASELINE_TAB.content);
-    return { first, back, errors };
-  } catch (err) {
-    return { error: String(err?.message ?? err).split('\n')[0], errors };
-  } finally {
-    await context.close();
-  }
+function baselineRun(browser, url) {
+  return inNewPage(browser, async ({ page, cdp }) => {
+    const { first, again } = await baselineTabSwitch(page, cdp, {
+      url,
+      content: BASELINE_TAB.content,
+      timeTap,
+      slowdown: CPU_SLOWDOWN,
+      waitMs: WAIT_MS,
+    });
+    return { first, back: again };
+  });
 }
 
 /** Opens the watchlist, then scrolls with the wheel until infinite scroll has reached the empty page. */
-async function scrollRun(browser, url, rate) {
-  const { context, page, cdp, errors } = await newPage(browser, SCROLL_PUSH_ID);
-  try {
-    await appReady(page, url);
-    await page.locator('ion-tab-button >> nth=2').click();
-    const rows = page.locator('app-key-word .key-word-row');
-    await rows.first().waitFor({ state: 'visible', timeout: WAIT_MS });
-    await page
-      .locator('ion-loading')
-      .waitFor({ state: 'detached', timeout: WAIT_MS })
-      .catch(() => undefined);
-    await throttle(cdp, rate);
-    await page.mouse.move(195, 400);
-    await page.evaluate(recordFrames);
-    const started = Date.now();
-    const atEnd = () =>
-      page.evaluate(() => {
-        const content = document.querySelector('app-key-word ion-content');
-        const scroller = content?.shadowRoot?.querySelector('.inner-scroll');
-        const infinite = document.querySelector('app-key-word ion-infinite-scroll');
-        if (!scroller || !infinite) return false;
-        return infinite.disabled && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+function scrollRun(browser, url, rate) {
+  return inNewPage(
+    browser,
+    async ({ page, cdp }) => {
+      await appReady(page, url, { waitMs: WAIT_MS });
+      await page.locator('ion-tab-button >> nth=2').click();
+      const rows = page.locator('app-key-word .key-word-row');
+      await rows.first().waitFor({ state: 'visible', timeout: WAIT_MS });
+      await page
+        .locator('ion-loading')
+        .waitFor({ state: 'detached', timeout: WAIT_MS })
+        .catch(() => undefined);
+      await throttle(cdp, rate);
+      await page.mouse.move(195, 400);
+      await page.evaluate(recordFrames);
+      const started = Date.now();
+      const atEnd = () =>
+        page.evaluate(() => {
+          const content = document.querySelector('app-key-word ion-content');
+          const scroller = content?.shadowRoot?.querySelector('.inner-scroll');
+          const infinite = document.querySelector('app-key-word ion-infinite-scroll');
+          if (!scroller || !infinite) return false;
+          return infinite.disabled && scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+        });
+      while (!(await atEnd())) {
+        if (Date.now() - started > 180000) throw new Error('the end of the list was not reached within 180 s');
+        await page.mouse.wheel(0, 500);
+        await page.waitForTimeout(50);
+      }
+      const seconds = (Date.now() - started) / 1000;
+      const frames = await page.evaluate(() => {
+        window.__frames.stop = true;
+        return window.__frames;
       });
-    while (!(await atEnd())) {
-      if (Date.now() - started > 180000) throw new Error('the end of the list was not reached within 180 s');
-      await page.mouse.wheel(0, 500);
-      await page.waitForTimeout(50);
-    }
-    const seconds = (Date.now() - started) / 1000;
-    const frames = await page.evaluate(() => {
-      window.__frames.stop = true;
-      return window.__frames;
-    });
-    const deltas = frames.deltas.slice(1);
-    const sorted = [...deltas].sort((a, b) => a - b);
-    return {
-      rows: await rows.count(),
-      seconds,
-      frames: deltas.length,
-      over50: deltas.filter((d) => d > 50).length,
-      worst: sorted.at(-1) ?? null,
-      p95: sorted[Math.floor(sorted.length * 0.95)] ?? null,
-      longTasks: frames.longTasks.length,
-      longTaskMs: frames.longTasks.reduce((a, b) => a + b, 0),
-      errors,
-    };
-  } catch (err) {
-    return { error: String(err?.message ?? err).split('\n')[0], errors };
-  } finally {
-    await context.close();
-  }
+      const deltas = frames.deltas.slice(1);
+      const sorted = [...deltas].sort((a, b) => a - b);
+      return {
+        rows: await rows.count(),
+        seconds,
+        frames: deltas.length,
+        over50: deltas.filter((d) => d > 50).length,
+        worst: sorted.at(-1) ?? null,
+        p95: sorted[Math.floor(sorted.length * 0.95)] ?? null,
+        longTasks: frames.longTasks.length,
+        longTaskMs: frames.longTasks.reduce((a, b) => a + b, 0),
+      };
+    },
+    SCROLL_PUSH_ID,
+  );
 }
 
 async function seedKeywords(url, pushId, count) {
@@ -230,12 +173,10 @@ async function seedKeywords(url, pushId, count) {
 
 // ---------- report ----------
 
-const msf = (n) => (n == null ? 'n/a' : `${Math.round(n)} ms`);
-const rf = (a, b) => (a == null || b == null || b === 0 ? 'n/a' : `${(a / b).toFixed(2)}x`);
+const rf = (a, b) => times(ratio(a, b));
 
 async function main() {
-  const chromePath = findChromium();
-  if (!chromePath) throw new Error('no Chromium found: set CHROME_PATH or install chromium');
+  chromiumPath(); // fails before the builds when the machine has no Chromium
   const appWww = join(ROOT, 'www');
   const baselineWww = join(BASELINE_DIR, 'www');
   if (!(await buildIfMissing(ROOT, appWww, log)) || !(await buildIfMissing(BASELINE_DIR, baselineWww, log))) {
@@ -248,8 +189,7 @@ async function main() {
     VANTALO_WRITE_LIMIT_PER_ADDRESS: '0',
   });
   const baseline = await serveStatic(baselineWww);
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath: chromePath, headless: true, args: CHROME_FLAGS });
+  const { browser } = await launchChromium();
   const results = { runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, tabs: {}, baseline: [], scroll: {} };
   try {
     log(`seeding ${SCROLL_ENTRIES + 30} keywords`);

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# npm run bench: the server feed benchmark and the app benchmark, each printing its figures.
+# npm run bench: the server feed benchmark, the app benchmark, then every other bench/*-bench.mjs, each printing
+# its figures.
 # Everything printed is also kept in bench/results/.
 set -uo pipefail
 source "$(dirname "${BASH_SOURCE[0]}")/node-env.sh"
@@ -10,13 +11,9 @@ mkdir -p bench/results
 stamp="$(date -u +%Y%m%dT%H%M%SZ)"
 status=0
 
-if [ -f bench/server-bench.mjs ]; then
-  echo "== server benchmark (bench/server-bench.mjs)"
-  node bench/server-bench.mjs 2>&1 | tee "bench/results/server-bench-$stamp.txt"
-  [ "${PIPESTATUS[0]}" = 0 ] || status=1
-else
-  echo "== server benchmark skipped: bench/server-bench.mjs does not exist yet"
-fi
+echo "== server benchmark (bench/server-bench.mjs)"
+node bench/server-bench.mjs 2>&1 | tee "bench/results/server-bench-$stamp.txt"
+[ "${PIPESTATUS[0]}" = 0 ] || status=1
 
 echo "== app benchmark (bench/app-bench.mjs)"
 node bench/app-bench.mjs 2>&1 | tee "bench/results/app-bench-$stamp.txt"

@@ -1,10 +1,13 @@
-// Servers and small helpers for a benchmark of the built app: the companion server on a throwaway
-// database (demo catalogue), and a check that a build exists (building it when not).
+// Builds and servers for a benchmark of the built app: a build when one is missing, a free port, a wait for an
+// HTTP answer, and the companion server on a throwaway database (demo catalogue).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+/** The environment of an Angular build whose output is read: no analytics prompt, no colours. */
+export const BUILD_ENV = { NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: '0', FORCE_COLOR: '0', NO_COLOR: '1' };
 
 export function runCommand(cmd, args, opts) {
   return new Promise((done) => {
@@ -24,10 +27,7 @@ export async function buildIfMissing(cwd, www, log) {
   const script = join(cwd, 'scripts', 'build.mjs');
   const [cmd, args] = existsSync(script) ? ['node', [script]] : ['npx', ['ng', 'build']];
   log(`${cmd} ${args.join(' ')} in ${cwd}`);
-  const { code, out } = await runCommand(cmd, args, {
-    cwd,
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_FORCE_TTY: '0', FORCE_COLOR: '0', NO_COLOR: '1' },
-  });
+  const { code, out } = await runCommand(cmd, args, { cwd, env: { ...process.env, ...BUILD_ENV } });
   if (code !== 0) log(`build failed:\n${out.split('\n').slice(-20).join('\n')}`);
   return code === 0;
 }
@@ -41,6 +41,25 @@ export function freePort() {
       srv.close(() => ok(port));
     });
   });
+}
+
+/** Resolves once `url` answers 2xx (its body read); throws when `child` exits first or on time-out. */
+export async function waitForHttp(url, { child, timeoutMs = 30000, everyMs = 100 } = {}) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child && (child.exitCode !== null || child.signalCode !== null)) {
+      throw new Error(`${url}: the process exited with ${child.exitCode ?? child.signalCode}`);
+    }
+    try {
+      const r = await fetch(url);
+      await r.arrayBuffer();
+      if (r.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+  throw new Error(`${url} did not answer within ${timeoutMs / 1000} s`);
 }
 
 /** Starts the companion server on a fresh database, with `settings` on top; resolves to { url, stop }. */
@@ -71,33 +90,11 @@ export async function startCompanionServer(root, www, settings = {}) {
     rmSync(tmp, { recursive: true, force: true });
   };
   const url = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 150 && child.exitCode === null; i++) {
-    const up = await fetch(`${url}api/vantalo/products/`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return { url, stop };
-    await new Promise((r) => setTimeout(r, 200));
+  try {
+    await waitForHttp(`${url}api/vantalo/products/`, { child, everyMs: 200 });
+  } catch {
+    stop();
+    throw new Error(`companion server did not answer on ${url}:\n${out.slice(-2000)}`);
   }
-  stop();
-  throw new Error(`companion server did not answer on ${url}:\n${out.slice(-2000)}`);
-}
-
-export function medianOf(values) {
-  const v = values.filter((x) => typeof x === 'number' && Number.isFinite(x)).sort((a, b) => a - b);
-  if (!v.length) return null;
-  const m = Math.floor(v.length / 2);
-  return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2;
-}
-
-export function textTable(rows) {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)));
-  return rows
-    .map((r) =>
-      r
-        .map((c, i) => String(c).padEnd(widths[i]))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
+  return { url, stop };
 }

@@ -4,12 +4,11 @@
 // app's own code, and each wait is started with the same expression every time, which the engine compiles
 // once. Taps are the browser's own input events.
 import { launchBare } from './heap-cdp.mjs';
+import { sleep } from './run.mjs';
 
 // The engine with its compiling tiers off: functions stay on bytecode, so no compiled code builds up as the
 // cycles make them hot, and what grows is what the page keeps.
 export const INTERPRETER_ONLY = '--js-flags=--no-sparkplug --no-maglev --no-turbofan';
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 // In the page: resolves to test()'s answer once it is truthy, looked at after each change to the document.
 function until(test, what) {

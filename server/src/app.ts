@@ -3,13 +3,15 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { demoCatalogue } from '../seed/demo-catalogue.ts';
 import { CatalogueService } from './catalogue/catalogue-service.ts';
+import { PUBLIC_URL } from './catalogue/public-url.ts';
 import type { Config } from './config.ts';
 import { installCors } from './cors.ts';
 import type { AppContext } from './context.ts';
 import { openStorage } from './db/open-storage.ts';
 import { Notifier, type RunStats } from './notify/notifier.ts';
-import type { NotifierControl } from './notify/notifier-thread.ts';
+import { notifierThread, type NotifierControl, type NotifierThread } from './notify/notifier-thread.ts';
 import { DEFAULT_QUEUE, DeliveryQueue, type QueueOptions } from './push/delivery-queue.ts';
 import { OneSignalSender } from './push/onesignal-sender.ts';
 import { formatSchemaErrors, HttpError, installErrorHandlers } from './errors.ts';
@@ -48,7 +50,15 @@ export async function buildApp(
   config: Config,
   opts: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: AppContext }> {
-  const storage = await openStorage(config, { poolSize: config.databasePool, backgroundCheckpoints: true });
+  // On SQLite the notifier's transactions would hold the event loop, so it runs on a thread of
+  // its own, which also serves the notifier's store (the push queue's too) on its own connection.
+  // On PostgreSQL they run in the database, and the notifier stays here.
+  let thread: NotifierThread | undefined;
+  const storage = await openStorage(config, {
+    poolSize: config.databasePool,
+    backgroundCheckpoints: true,
+    notifyHost: (file) => (thread = notifierThread(file)),
+  });
   // The feeds are the hot path; unless their requests are logged (debug, trace) and outside
   // test mode they are answered before routing (see answerFeedDirectly). Set once ctx exists.
   const ready: { ctx?: AppContext } = {};
@@ -124,10 +134,8 @@ export async function buildApp(
     log: (stats: RunStats) => app.log.info({ notifier: stats }, 'notifications created'),
     onError: (err: unknown) => app.log.error({ err }, 'notifier failed'),
   };
-  // On SQLite the notifier's transactions would hold the event loop, so it runs on a thread of
-  // its own. On PostgreSQL they run in the database, and the notifier stays here.
-  const notifier: NotifierControl = storage.notifierThread
-    ? storage.notifierThread(
+  const notifier: NotifierControl = thread
+    ? thread.notifier(
         {
           publicUrl: config.publicUrl,
           sliceMs: config.notifySliceMs,
@@ -159,6 +167,11 @@ export async function buildApp(
   });
   try {
     await web.start();
+    // An empty database serves the demo catalogue until one is published.
+    if ((await storage.catalogue.currentId()) === undefined) {
+      const demo = demoCatalogue(PUBLIC_URL);
+      await storage.catalogue.publishIfEmpty(JSON.stringify(demo.products), JSON.stringify(demo.settings), 'seed');
+    }
     await catalogue.start(config.cataloguePollMs);
     notifier.start();
     // Pushes left in the queue by an earlier run go out now.
@@ -206,7 +219,13 @@ export async function buildApp(
   });
   await app.register(fastifyCompress, { globalDecompression: false });
 
-  if (config.testMode) testControlRoutes(app, ctx);
+  if (config.testMode) {
+    // A test reset serves the demo catalogue again.
+    testControlRoutes(app, ctx, () => {
+      const demo = demoCatalogue(PUBLIC_URL);
+      return catalogue.publish(demo.products, demo.settings, 'seed');
+    });
+  }
 
   await app.register(
     async (api) => {

@@ -1,5 +1,5 @@
 // JSON-schema pieces shared by the routes, and the device fields that every subscription carries.
-import type { DeviceInfo } from './db/device-repo.ts';
+import type { DeviceInfo } from './db/storage.ts';
 
 export const pushId = { type: 'string', minLength: 1, maxLength: 128 } as const;
 /** Ids handed out by this server are UUIDs; anything else simply matches nothing. */

@@ -1,7 +1,7 @@
 // Several server processes on one PostgreSQL database: pushes and publications reach every one.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { PUBLIC_URL } from '../src/catalogue/catalogue-service.ts';
+import { PUBLIC_URL } from '../src/catalogue/public-url.ts';
 import { demoCatalogue, feedDate } from '../seed/demo-catalogue.ts';
 import {
   needsPostgres,

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { Worker } from 'node:worker_threads';
-import { newWriteGate, writeThrough } from '../src/db/write-gate.ts';
+import { newWriteGate, writeThrough } from '../src/db/sqlite/write-gate.ts';
 
 // [0]: the notifier is in its transaction; [1]: a write is running; [2]: overlaps seen; [3]: stop.
 const NOTIFYING = 0;
@@ -36,7 +36,10 @@ test('a write never runs during one of the notifier transactions, and neither si
       }
       parentPort.postMessage(turns);
     });`,
-    { eval: true, workerData: { gate, state, gateUrl: new URL('../src/db/write-gate.ts', import.meta.url).href } },
+    {
+      eval: true,
+      workerData: { gate, state, gateUrl: new URL('../src/db/sqlite/write-gate.ts', import.meta.url).href },
+    },
   );
   const messages: unknown[] = [];
   const next = () => new Promise((resolve) => notifier.once('message', resolve));

@@ -1,7 +1,6 @@
 import { Injectable, Injector, WritableSignal, inject, signal } from '@angular/core';
-import type { AlertButton, AlertInput, AlertOptions } from '@ionic/core/components';
+import type { AlertOptions } from '@ionic/core/components';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
 import { environment } from '../environments/environment';
 import type { FeedCategory, GamesTypes, Pack, ReminderCategory, SavedReminder, Setting, Trove } from '../models';
 import { ANALYTICS } from '../platform/analytics';
@@ -13,9 +12,10 @@ import { SYSTEM_BROWSER } from '../platform/system-browser';
 import { ignoreFailure } from '../shared/ignore-failure';
 import { afterNextFrame } from '../shared/next-frame';
 import { AppLanguage, CURRENT_LANGUAGE } from '../shared/language';
+import { Texts, textGroup } from '../shared/text-group';
 // eslint-disable-next-line import-x/no-cycle -- the one loop on purpose: BundlesApi takes this service from the injector
 import { BundlesApi } from './apiRest/bundles-api.service';
-import { ORDER_CODES, orderBundles } from './bundle-order';
+import { orderBundles } from './bundle-order';
 import { validatePrice } from './price';
 import {
   activeBundles,
@@ -28,7 +28,12 @@ import {
   notificationsTypes,
   specialCategories,
 } from './catalogue-builders';
-import { isRecord } from './json';
+import { exitQuestion } from './dialogs/exit-question';
+import { MessageTexts, configureNotificationsAlert, messageAlert, messageTexts } from './dialogs/message-alert';
+import { showOnce } from './dialogs/one-time-notice';
+import { presentAlert } from './dialogs/present-alert';
+import { remindersDialog } from './dialogs/reminders-dialog';
+import { openSortDialog, sortDialog } from './dialogs/sort-dialog';
 import { LoadingOverlay } from './loading-overlay';
 import { loadAlertController, loadLoadingController } from './overlay-controllers';
 import { isReminderChecked, mergeReminders, newReminderList, readSavedReminders } from './reminders';
@@ -47,14 +52,7 @@ export interface TabRef {
   select(index: number): Promise<void> | void;
 }
 
-/** A catalogue group shown as a message alert. */
-export interface MessageTexts {
-  title: string;
-  message: string;
-  accept: string;
-}
-
-type Texts = Record<string, string>;
+export type { MessageTexts } from './dialogs/message-alert';
 
 const TIME_LEFT_KEY = 'bundle_notification_alert.time_left';
 const SPLASH_DELAY_MS = 100;
@@ -62,7 +60,7 @@ const START_UP_OVERLAY_DELAY_MS = 100;
 
 /**
  * The app's state (catalogue model, platform, configuration) and its shared dialogs, overlay, links and store.
- * One instance, provided with the tab shell (src/app/app-services.ts).
+ * One instance, provided with the tab shell (src/app/app-services.ts). The dialogs' bodies are in ./dialogs/.
  */
 @Injectable()
 export class UtilService {
@@ -173,7 +171,7 @@ export class UtilService {
 
   /** A message alert: title, sub-title line and one closing button. */
   show(trans: MessageTexts): void {
-    this.presentAlert({ header: trans.title, subHeader: trans.message, buttons: [trans.accept] });
+    this.presentAlert(messageAlert(trans));
   }
 
   showErrorIntentAlert(): void {
@@ -186,18 +184,18 @@ export class UtilService {
 
   /** The news notice, once per app version. */
   showNewsAlert(): void {
-    this.showOnce(newsAlertKey(this.appVersion), () =>
+    showOnce(this.store, newsAlertKey(this.appVersion), () =>
       this.group('news_alert').then((t) => this.showNewsAction(messageTexts(t))),
     );
   }
 
   showNewsAction(trans: MessageTexts): void {
-    this.presentAlert({ header: trans.title, subHeader: trans.message, buttons: [trans.accept] });
+    this.presentAlert(messageAlert(trans));
   }
 
   /** The configure-notifications notice, once per installation. */
   showConfigureNotifications(): void {
-    this.showOnce(CONFIGURE_NOTIFICATIONS_KEY, () =>
+    showOnce(this.store, CONFIGURE_NOTIFICATIONS_KEY, () =>
       this.group('configure_notifications_alert').then((t) => this.showConfigureNotificationsAlert(messageTexts(t))),
     );
   }
@@ -205,11 +203,7 @@ export class UtilService {
   /** Its button reads the top-level `accept` and opens the reminders dialog. */
   showConfigureNotificationsAlert(trans: Pick<MessageTexts, 'title' | 'message'>): void {
     void this.group(['accept']).then((top) =>
-      this.presentAlert({
-        header: trans.title,
-        message: trans.message,
-        buttons: [{ text: top['accept'], handler: () => this.showBundleNotificationAlert() }],
-      }),
+      this.presentAlert(configureNotificationsAlert(trans, top['accept'], () => this.showBundleNotificationAlert())),
     );
   }
 
@@ -223,14 +217,7 @@ export class UtilService {
   /** Exit confirmation: top-level `cancel`, then `accept`, which leaves the app. */
   showExitAppAlert(trans: Texts): Promise<void> {
     return this.group(['cancel', 'accept']).then((top) =>
-      this.presentAlert({
-        header: trans['title'],
-        message: trans['message'],
-        buttons: [
-          { text: top['cancel'], role: 'cancel' },
-          { text: top['accept'], handler: () => void this.appExit.exit().catch(ignoreFailure('app exit')) },
-        ],
-      }),
+      this.presentAlert(exitQuestion(trans, top, () => void this.appExit.exit().catch(ignoreFailure('app exit')))),
     );
   }
 
@@ -320,37 +307,21 @@ export class UtilService {
   }
 
   showRadioFilterAlert(): void {
-    const texts = this.group('radio_filter_alert');
-    this.getStorageElement(FILTER_SELECTED_KEY).then(
-      (stored) => void texts.then((t) => this.showRadioFilter(t, typeof stored === 'string' ? stored : '')),
-      () => void texts.then((t) => this.showRadioFilter(t, '')),
+    openSortDialog(this.group('radio_filter_alert'), this.getStorageElement(FILTER_SELECTED_KEY), (t, selected) =>
+      this.showRadioFilter(t, selected),
     );
   }
 
   showRadioFilter(trans: Texts, selected: string): void {
-    const inputs: AlertInput[] = ORDER_CODES.map((code) => ({
-      type: 'radio',
-      label: trans[code],
-      value: code,
-      checked: code === selected,
-    }));
-    this.presentAlert({
-      header: trans['title'],
-      inputs,
-      buttons: [
-        { text: trans['cancel'], role: 'cancel' },
-        {
-          text: trans['apply'],
-          handler: (value: unknown) => {
-            if (typeof value !== 'string' || value === '') return;
-            this.setStorageElement(FILTER_SELECTED_KEY, value).then(
-              () => this.orderBundlesBy(value),
-              ignoreFailure('write of the bundle order'),
-            );
-          },
-        },
-      ],
-    });
+    this.presentAlert(sortDialog(trans, selected, (code) => this.storeOrder(code)));
+  }
+
+  /** The order changes only once the choice is stored. */
+  private storeOrder(code: string): void {
+    this.setStorageElement(FILTER_SELECTED_KEY, code).then(
+      () => this.orderBundlesBy(code),
+      ignoreFailure('write of the bundle order'),
+    );
   }
 
   // ---- category reminders ----------------------------------------------------------------------
@@ -377,22 +348,11 @@ export class UtilService {
 
   showBundleNotificationAction(savedBundles: SavedReminder[]): void {
     const categories = this.bundlesCategories();
-    void this.group('bundle_notification_alert').then((t) => {
-      const inputs: AlertInput[] = categories.map((c) => ({
-        type: 'checkbox',
-        label: c.name,
-        value: c.id,
-        checked: this.checkSavedBundleAlert(c, savedBundles),
-      }));
-      const buttons: AlertButton[] = [
-        { text: t['cancel'], role: 'cancel' },
-        {
-          text: t['ok'],
-          handler: (checked: unknown) => this.saveReminders(Array.isArray(checked) ? checked : [], savedBundles),
-        },
-      ];
-      this.presentAlert({ header: t['title'], inputs, buttons });
-    });
+    void this.group('bundle_notification_alert').then((t) =>
+      this.presentAlert(
+        remindersDialog(t, categories, savedBundles, (checked) => this.saveReminders(checked, savedBundles)),
+      ),
+    );
   }
 
   checkSavedBundleAlert(bundle: ReminderCategory, savedBundles: readonly SavedReminder[]): boolean {
@@ -424,59 +384,17 @@ export class UtilService {
 
   // ---- helpers ---------------------------------------------------------------------------------
 
-  /**
-   * A one-time notice: shown only when its key was never written (code 2), and the key is then written
-   * without waiting for the user. Any other read failure shows nothing and writes nothing.
-   */
-  private showOnce(key: string, present: () => Promise<void>): void {
-    this.getStorageElement(key).then(
-      () => undefined,
-      (err: unknown) => {
-        if (!isNothingStored(err)) return ignoreFailure(`read of ${key}`)(err);
-        void present();
-        this.setStorageElement(key, true).catch(ignoreFailure(`write of ${key}`));
-      },
-    );
-  }
-
   private timeLeftName(): string {
     const text = this.translate.instant(TIME_LEFT_KEY);
     // Before the catalogue has loaded the lookup yields the key itself.
     return typeof text === 'string' && text !== TIME_LEFT_KEY ? text : specialCategories.time_left;
   }
 
-  /** A catalogue group, or several top-level texts, in the current language once the catalogue has loaded. */
-  private async group(key: string | string[]): Promise<Texts> {
-    try {
-      const value: unknown = await firstValueFrom(this.translate.get(key));
-      return isRecord(value) ? (value as Texts) : {};
-    } catch {
-      return {};
-    }
+  private group(key: string | string[]): Promise<Texts> {
+    return textGroup(this.translate, key);
   }
 
-  /** Resolves once the alert is up, its entrance perhaps still running (a back press then finds it). */
   private presentAlert(options: AlertOptions): Promise<void> {
-    return loadAlertController(this.injector)
-      .then((ctrl) => ctrl.create(options))
-      .then(
-        (alert) =>
-          new Promise<void>((up) => {
-            alert.addEventListener('ionAlertWillPresent', () => up(), { once: true });
-            alert.present().then(up, (err: unknown) => {
-              ignoreFailure('alert')(err);
-              up();
-            });
-          }),
-      )
-      .catch(ignoreFailure('alert'));
+    return presentAlert(loadAlertController(this.injector), options);
   }
-}
-
-function messageTexts(t: Texts): MessageTexts {
-  return { title: t['title'] ?? '', message: t['message'] ?? '', accept: t['accept'] ?? '' };
-}
-
-function isNothingStored(err: unknown): boolean {
-  return isRecord(err) && err['code'] === 2;
 }

@@ -1,15 +1,8 @@
 // Holds the current catalogue's serialised feeds and follows publications made by other processes.
-import { demoCatalogue } from '../../seed/demo-catalogue.ts';
 import { CHANNELS, type CatalogueStore, type Signals } from '../db/storage.ts';
 import { buildFeedBuffer, type FeedBuffer } from './feed-buffer.ts';
 import { leadPicture, pictureLink } from './lead-picture.ts';
-
-export const PUBLIC_URL = '{{PUBLIC_URL}}';
-
-/** Links are stored against {{PUBLIC_URL}}, so a change of port or host never breaks them. */
-export function withPublicUrl(json: string, publicUrl: string): string {
-  return json.replaceAll(PUBLIC_URL, JSON.stringify(publicUrl).slice(1, -1));
-}
+import { withPublicUrl } from './public-url.ts';
 
 export class CatalogueService {
   private readonly repo: CatalogueStore;
@@ -33,12 +26,8 @@ export class CatalogueService {
     this.onError = onError;
   }
 
-  /** Seeds the demo catalogue when the database holds none, then loads the current one. */
+  /** Loads the current catalogue and follows the versions that become current after it. */
   async start(pollMs: number): Promise<void> {
-    if ((await this.repo.currentId()) === undefined) {
-      const demo = demoCatalogue(PUBLIC_URL);
-      await this.repo.publishIfEmpty(JSON.stringify(demo.products), JSON.stringify(demo.settings), 'seed');
-    }
     await this.refresh();
     // Another process's publication arrives as a notification; polling is the fall-back
     // (a lost connection, or the SQLite file written by publish-catalogue).
@@ -104,11 +93,6 @@ export class CatalogueService {
 
   private withPublicUrl(json: string): string {
     return withPublicUrl(json, this.publicUrl);
-  }
-
-  seed(): Promise<number> {
-    const demo = demoCatalogue(PUBLIC_URL);
-    return this.publish(demo.products, demo.settings, 'seed');
   }
 
   /** Makes a new version current; a missing feed is taken over from the current version. */

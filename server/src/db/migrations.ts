@@ -1,6 +1,6 @@
 // Versioned schema changes, one list for both engines: each step holds its SQL for SQLite and for
 // PostgreSQL side by side. SQLite records the last one applied in PRAGMA user_version, PostgreSQL
-// in schema_version (see postgres-storage.ts).
+// in schema_version (see postgres/migrate.ts).
 import type { DatabaseSync } from 'node:sqlite';
 
 export interface Migration {

@@ -1,12 +1,110 @@
 // The storage port: what the server keeps in its database, as one asynchronous interface with
-// a SQLite adapter (the default, one process) and a PostgreSQL adapter (several processes).
-import type { CatalogueVersion } from './catalogue-repo.ts';
-import type { DeviceInfo, KeyWordRow, NotificationRow, SavedReminder } from './device-repo.ts';
-import type { OutboxRow, Retry } from './notify-repo.ts';
-import type { NotifyEvent } from '../notify/catalogue-diff.ts';
-import type { NotifierControl, NotifierEvents, ThreadNotifierSettings } from '../notify/notifier-thread.ts';
+// a SQLite adapter (sqlite/, the default, one process) and a PostgreSQL adapter (postgres/, several
+// processes). It owns the rows and events that cross it; the adapters and their callers import
+// them from here.
+//
+// Each adapter keeps its own SQL, also where a statement reads the same on both engines (the
+// meta lookups, the counts, many device writes). SQLite's are prepared once per connection and
+// bind `?`; PostgreSQL's are the driver's tagged templates, bound and prepared per pooled
+// connection. Around the shared text the two part anyway: 0/1 against booleans, REAL against
+// double precision, ISO text against timestamptz, one writer against advisory locks, temporary
+// tables against unlogged ones. So each file reads whole on its own, and the server suite,
+// which runs on both engines, keeps them in step.
 
-export type { CatalogueVersion, DeviceInfo, KeyWordRow, NotificationRow, OutboxRow, Retry, SavedReminder };
+export interface CatalogueVersion {
+  id: number;
+  products: string;
+  settings: string;
+  source: string;
+  created_at: string;
+}
+
+export interface DeviceInfo {
+  language: string;
+  platformType: string;
+  isOneSignal: boolean;
+}
+
+export interface SavedReminder {
+  idCategory: number | string;
+  active: boolean;
+}
+
+export interface NotificationRow {
+  id: string;
+  content: string;
+  creation_date: string;
+  image: string | null;
+  readed: boolean;
+  favourite: boolean;
+  additional_data: string | null;
+}
+
+export interface KeyWordRow {
+  id: string;
+  keyWord: string;
+}
+
+/** A push waiting in the queue, with its history entry. */
+export interface OutboxRow {
+  seq: number;
+  senders: string;
+  attempts: number;
+  id: string;
+  device_id: string;
+  content: string;
+  image: string | null;
+  additional_data: string | null;
+}
+
+export interface Retry {
+  seq: number;
+  senders: string;
+  attempts: number;
+  nextAt: number;
+}
+
+export interface LocalizedText {
+  en: string;
+  es: string;
+}
+
+export type NotificationType = 'bundle' | 'packagePrice' | 'monthly' | 'store' | 'trove';
+
+export interface AdditionalData {
+  packageId?: number;
+  type: NotificationType;
+}
+
+interface EventBase {
+  /** Names the event for every device: a device is told of one key once. */
+  key: string;
+  content: LocalizedText;
+  image: string | null;
+  data: AdditionalData;
+}
+
+/** For the devices that chose a category (by its id as text). */
+export interface CategoryEvent extends EventBase {
+  kind: 'category';
+  categoryKey: string;
+}
+
+/** For the devices whose price threshold of the pack lies above its average price. */
+export interface PriceEvent extends EventBase {
+  kind: 'price';
+  packId: number;
+  average: number;
+}
+
+/** For the devices with a keyword that is one of the substrings of the product's folded name. */
+export interface KeywordEvent extends EventBase {
+  kind: 'keyword';
+  substrings: string[];
+}
+
+/** A notification event as the notifier stages it for applyRange. */
+export type NotifyEvent = CategoryEvent | PriceEvent | KeywordEvent;
 
 export interface CatalogueStore {
   currentId(): Promise<number | undefined>;
@@ -89,8 +187,6 @@ export interface Storage {
   readonly notify: NotifyStore;
   /** Present when other processes may share the database. */
   readonly signals: Signals | undefined;
-  /** SQLite: starts the notifier on the thread that serves `notify` (notifier-thread.ts). */
-  readonly notifierThread?: (settings: ThreadNotifierSettings, events: NotifierEvents) => NotifierControl;
   /**
    * Runs fn while holding the named lock across every process on this database, or does
    * nothing and resolves to undefined when another process holds it.
@@ -100,23 +196,3 @@ export interface Storage {
 }
 
 export const CHANNELS = { push: 'vantalo_push', catalogue: 'vantalo_catalogue' } as const;
-
-/** SQLite's repositories are synchronous; the port hands their results over as promises. */
-export type Promised<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
-};
-
-/** around, when given, names what wraps each synchronous call of a method. */
-export function promised<T extends object>(
-  target: T,
-  around: (method: string) => <R>(fn: () => R) => R = () => (fn) => fn(),
-): Promised<T> {
-  return new Proxy(target, {
-    get(obj, key) {
-      const value = Reflect.get(obj, key, obj) as unknown;
-      if (typeof value !== 'function') return value;
-      const wrap = around(String(key));
-      return async (...args: unknown[]) => wrap(() => (value as (...a: unknown[]) => unknown).apply(obj, args));
-    },
-  }) as unknown as Promised<T>;
-}

@@ -1,45 +1,10 @@
 // What a new catalogue brings compared with the one it replaces, as notification events.
 // Pure: the feeds in, the events out; who receives each event is the repository's query.
 import { createHash } from 'node:crypto';
-import { fold, substrings } from './fold.ts';
-import { texts, type LocalizedText } from './texts.ts';
+import type { AdditionalData, CategoryEvent, LocalizedText, NotifyEvent } from '../db/storage.ts';
 import { isJsonObject, jsonObjects } from '../json-checks.ts';
-
-export type NotificationType = 'bundle' | 'packagePrice' | 'monthly' | 'store' | 'trove';
-
-export interface AdditionalData {
-  packageId?: number;
-  type: NotificationType;
-}
-
-interface EventBase {
-  /** Names the event for every device: a device is told of one key once. */
-  key: string;
-  content: LocalizedText;
-  image: string | null;
-  data: AdditionalData;
-}
-
-/** For the devices that chose a category (by its id as text). */
-export interface CategoryEvent extends EventBase {
-  kind: 'category';
-  categoryKey: string;
-}
-
-/** For the devices whose price threshold of the pack lies above its average price. */
-export interface PriceEvent extends EventBase {
-  kind: 'price';
-  packId: number;
-  average: number;
-}
-
-/** For the devices with a keyword that is one of the substrings of the product's folded name. */
-export interface KeywordEvent extends EventBase {
-  kind: 'keyword';
-  substrings: string[];
-}
-
-export type NotifyEvent = CategoryEvent | PriceEvent | KeywordEvent;
+import { fold, substrings } from '../text/fold.ts';
+import { texts } from './texts.ts';
 
 /** The names of the categories that stand for a kind of reminder. */
 export const CATEGORY_NAMES = {

@@ -2,7 +2,8 @@
 // calls are answered there, and a handle on the Notifier that runs there. The thread starts at
 // the first call, and keeps the process alive only while a caller waits for an answer.
 import { Worker } from 'node:worker_threads';
-import { release, type WriteGate } from '../db/write-gate.ts';
+import type { SqliteFile } from '../db/sqlite/storage.ts';
+import { release } from '../db/sqlite/write-gate.ts';
 import type { NotifyStore } from '../db/storage.ts';
 import type { Notifier, NotifierOptions, RunStats } from './notifier.ts';
 
@@ -59,8 +60,9 @@ export interface NotifierThread {
   close(): Promise<void>;
 }
 
-/** autoCheckpoint: false when another thread checkpoints the log. */
-export function notifierThread(path: string, writeGate: WriteGate, autoCheckpoint: boolean): NotifierThread {
+/** The SQLite adapter's notifyHost: the thread serves the store and runs the Notifier. */
+export function notifierThread(file: SqliteFile): NotifierThread {
+  const { writeGate } = file;
   let worker: Worker | undefined;
   let ended: Error | undefined;
   let closed = false;
@@ -71,7 +73,7 @@ export function notifierThread(path: string, writeGate: WriteGate, autoCheckpoin
 
   const start = (): Worker => {
     const w = new Worker(new URL('./notifier-worker.ts', import.meta.url), {
-      workerData: { path, writeGate, autoCheckpoint },
+      workerData: file,
     });
     w.unref();
     w.on('message', (msg: FromThread) => {

@@ -3,19 +3,16 @@
 // thread's event loop thus keeps answering the API during a publication to many devices, and the
 // notifier's and the queue's writes share one connection, whose page cache stays warm.
 import { parentPort, workerData } from 'node:worker_threads';
-import { openDatabase } from '../db/database.ts';
-import { NotifyRepo } from '../db/notify-repo.ts';
-import { promised } from '../db/storage.ts';
-import { notifierTurn, type WriteGate } from '../db/write-gate.ts';
+import { openDatabase } from '../db/sqlite/database.ts';
+import { NotifyRepo } from '../db/sqlite/notify-repo.ts';
+import { promised } from '../db/sqlite/promised.ts';
+import type { SqliteFile } from '../db/sqlite/storage.ts';
+import { notifierTurn } from '../db/sqlite/write-gate.ts';
 import { Notifier } from './notifier.ts';
 import type { FromThread, ToThread } from './notifier-thread.ts';
 
 const port = parentPort!;
-const { path, writeGate, autoCheckpoint } = workerData as {
-  path: string;
-  writeGate: WriteGate;
-  autoCheckpoint: boolean;
-};
+const { path, writeGate, autoCheckpoint } = workerData as SqliteFile;
 const db = openDatabase(path);
 if (!autoCheckpoint) db.exec('PRAGMA wal_autocheckpoint = 0');
 const repo = new NotifyRepo(db, (fn) => notifierTurn(writeGate, fn));

@@ -1,9 +1,9 @@
 // Turns each newly current catalogue, and the passing of time, into history entries and
 // queued pushes. The work runs in ranges of devices, one short transaction each, with the
 // event loop free between them, so the API keeps answering during a large publication.
-import { withPublicUrl } from '../catalogue/catalogue-service.ts';
-import type { NotifyStore, Storage } from '../db/storage.ts';
-import { diffCatalogues, snapshot, timeLeftEvents, type NotifyEvent } from './catalogue-diff.ts';
+import { withPublicUrl } from '../catalogue/public-url.ts';
+import type { NotifyEvent, NotifyStore, Storage } from '../db/storage.ts';
+import { diffCatalogues, snapshot, timeLeftEvents } from './catalogue-diff.ts';
 
 export interface NotifierOptions {
   publicUrl: string;

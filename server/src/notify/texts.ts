@@ -1,8 +1,5 @@
 // The words of each kind of notification, in English and Spanish.
-export interface LocalizedText {
-  en: string;
-  es: string;
-}
+import type { LocalizedText } from '../db/storage.ts';
 
 /** "A, B, C and 2 more" in both languages. */
 function list(names: string[]): LocalizedText {

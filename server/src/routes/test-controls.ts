@@ -53,7 +53,8 @@ const pushBody = objectSchema(
   ['userId', 'content'],
 );
 
-export function testControlRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** seedDemo publishes the demo catalogue again (a reset). */
+export function testControlRoutes(app: FastifyInstance, ctx: AppContext, seedDemo: () => Promise<number>): void {
   const faults: Fault[] = [];
   const hung = new Set<ServerResponse>();
   const sleepers = new Map<NodeJS.Timeout, () => void>();
@@ -105,7 +106,7 @@ export function testControlRoutes(app: FastifyInstance, ctx: AppContext): void {
     faults.length = 0;
     await ctx.notifier.reset();
     await ctx.devices.deleteAll();
-    await ctx.catalogue.seed();
+    await seedDemo();
     return okAnswer;
   });
 

@@ -23,7 +23,6 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alarm, alertCircle, notifications, statsChart } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import type { Pack, Perk, PriceTier, SubProduct } from '../../models';
 import { IconDirective } from '../../app/icon.directive';
 import { LogoTitleComponent } from '../../app/logo-title.component';
@@ -46,11 +45,12 @@ import {
   priceTiers,
   readSubproductsImages,
   tierHeading,
-} from '../../services/pack-detail';
+} from './pack-detail';
 import { priceText } from '../../services/price';
 import { UtilService } from '../../services/util.service';
 import { ignoreFailure } from '../../shared/ignore-failure';
 import { afterNextFrame } from '../../shared/next-frame';
+import { textGroup } from '../../shared/text-group';
 import { PriceReminderTexts, priceReminderAlert, promptValue } from './price-reminder';
 
 interface BundleDetailState {
@@ -276,7 +276,7 @@ export class BundleDetailPage implements OnInit, OnDestroy {
   async openNotificationAlertAction(price: string): Promise<void> {
     const pack = this.pack();
     if (!pack) return;
-    const texts = await this.texts('pages.bundles_detail.notification_alert');
+    const texts: PriceReminderTexts = await textGroup(this.translate, 'pages.bundles_detail.notification_alert');
     const options = priceReminderAlert(texts, price, {
       erase: () => this.savePrice(pack.id, -1),
       confirm: (typed) => {
@@ -313,13 +313,5 @@ export class BundleDetailPage implements OnInit, OnDestroy {
 
   protected retry(): void {
     void this.findPack();
-  }
-
-  private async texts(group: string): Promise<PriceReminderTexts> {
-    try {
-      return ((await firstValueFrom(this.translate.get(group))) ?? {}) as PriceReminderTexts;
-    } catch {
-      return {};
-    }
   }
 }

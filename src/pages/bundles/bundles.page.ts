@@ -29,7 +29,7 @@ import { ConnectionErrorComponent } from '../../app/connection-error.component';
 import { PartnerStampComponent } from '../../app/partner-stamp.component';
 import { pushPage } from '../../app/navigation';
 import { loadPage } from '../../app/page-chunks';
-import { cardsOnFirstScreen, pictureSrcset } from '../../services/pictures';
+import { cardsOnFirstScreen, pictureSrcset } from './pictures';
 import { afterNextFrame } from '../../shared/next-frame';
 import { ignoreFailure } from '../../shared/ignore-failure';
 import { defineRefresher } from './refresher';

@@ -10,6 +10,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  Injector,
   OnDestroy,
   OnInit,
   inject,
@@ -22,14 +23,14 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonContent } from '@ionic/angular/ion-content';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { CategoryScale, Chart, Filler, LineController, LineElement, LinearScale, PointElement } from 'chart.js';
 import type { Pack, PriceTier } from '../../models';
 import { LogoTitleComponent } from '../../app/logo-title.component';
-import { ChartData, chartEnds, getChartData } from '../../services/chart-data';
+import { ChartData, chartEnds, getChartData } from './chart-data';
+import { loadModalController } from '../../services/overlay-controllers';
 import { priceText } from '../../services/price';
 import { ignoreFailure } from '../../shared/ignore-failure';
 
@@ -43,8 +44,6 @@ const TICK_STEP = 0.3;
 
 @Component({
   selector: 'app-chart-modal',
-  // Not in the app's root injector, so that the modal's code loads with the screens that open one.
-  providers: [ModalController],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe, LogoTitleComponent],
   template: `
@@ -102,7 +101,7 @@ export class ChartModalPage implements OnInit, AfterViewInit, OnDestroy {
   averageProduct: PriceTier | undefined;
   chartLimit = 20;
 
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('canvas');
   protected chartData: ChartData = { data: [], labels: [] };
   protected price = '';
@@ -165,6 +164,8 @@ export class ChartModalPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   closeModal(): void {
-    void this.modals.dismiss().catch(ignoreFailure('chart modal close'));
+    loadModalController(this.injector)
+      .then((modals) => modals.dismiss())
+      .catch(ignoreFailure('chart modal close'));
   }
 }

@@ -1,29 +1,27 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, inject, signal, viewChild } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonContent } from '@ionic/angular/ion-content';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { LogoTitleComponent } from '../../app/logo-title.component';
+import { loadModalController } from '../../services/overlay-controllers';
 import { TUTORIAL_SLIDES, backPage, nextPage, pageFromScroll } from './tutorial-pages';
 
 /** The watchlist tutorial: two slides, swiped or stepped with Next and Back. */
 @Component({
   selector: 'app-key-word-tutorial',
-  // Not in the app's root injector, so that the modal's code loads with the screens that open one.
-  providers: [ModalController],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe, LogoTitleComponent],
   templateUrl: './key-word-tutorial-modal.page.html',
   styleUrl: './key-word-tutorial-modal.page.scss',
 })
 export class KeyWordTutorialPage {
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly slides = viewChild.required<ElementRef<HTMLElement>>('slides');
 
   readonly page = signal(0);
@@ -69,6 +67,8 @@ export class KeyWordTutorialPage {
   }
 
   closeModal(): void {
-    this.modals.dismiss().catch(() => undefined);
+    loadModalController(this.injector)
+      .then((modals) => modals.dismiss())
+      .catch(() => undefined);
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, computed, inject, signal, viewChild } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,19 +16,18 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
 import { addIcons } from 'ionicons';
 import { add, eyeOutline, informationCircleOutline } from 'ionicons/icons';
 import type { KeyWord } from '../../models';
 import { UtilService } from '../../services/util.service';
 import { BundlesApi } from '../../services/apiRest/bundles-api.service';
+import { loadAlertController, loadModalController } from '../../services/overlay-controllers';
 import { LoadControl, PageLoadType, PagedList } from '../../services/paging';
 import { LogoTitleComponent } from '../../app/logo-title.component';
 import { ConnectionErrorComponent } from '../../app/connection-error.component';
 import { presentModal } from '../../app/navigation';
+import { textGroup } from '../../shared/text-group';
 import { fetchUnseen, insertKeyWord, keyWordProblem, removeKeyWord, renameKeyWord, savedId } from './key-word-list';
 import { SpinnerNameDirective } from '../../app/spinner-name.directive';
 
@@ -43,8 +42,6 @@ interface SlidingRow {
 
 @Component({
   selector: 'app-key-word',
-  // Not in the app's root injector, so that the modal's code loads with the screens that open one.
-  providers: [ModalController],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
@@ -75,8 +72,7 @@ interface SlidingRow {
 export class KeyWordPage {
   private readonly util = inject(UtilService);
   private readonly api = inject(BundlesApi);
-  private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
   private readonly content = viewChild(IonContent);
 
@@ -123,7 +119,7 @@ export class KeyWordPage {
 
   openTutorial(): void {
     const label = this.translate.instant('pages.key_word.tutorial_title') as string;
-    presentModal(this.modals, 'key-word-tutorial-modal', label).catch(() => undefined);
+    presentModal(loadModalController(this.injector), 'key-word-tutorial-modal', label).catch(() => undefined);
   }
 
   /** Taps and Enter on a row slide its buttons out or back in, so they are reachable without a swipe. */
@@ -134,11 +130,13 @@ export class KeyWordPage {
 
   /** The add prompt, or with an entry and its row the edit prompt. */
   async addNewKeyWord(oldKeyWord?: KeyWord, slidingItem?: SlidingRow): Promise<void> {
-    const t = await this.texts();
+    const t = await textGroup(this.translate, 'pages.key_word');
     const editing = oldKeyWord !== undefined;
     const message = editing ? t['edit_word_message'] : t['new_word_message'];
     let accepted: string | undefined;
-    const alert = await this.alerts.create({
+    const alert = await (
+      await loadAlertController(this.injector)
+    ).create({
       cssClass: 'key-word-prompt',
       header: editing ? t['edit_word_title'] : t['new_word_title'],
       message,
@@ -250,15 +248,6 @@ export class KeyWordPage {
     } catch (err) {
       if (type !== 'infinite') this.loadFailed.set(true);
       throw err;
-    }
-  }
-
-  private async texts(): Promise<Record<string, string>> {
-    try {
-      const group: unknown = await firstValueFrom(this.translate.get('pages.key_word'));
-      return typeof group === 'object' && group !== null ? (group as Record<string, string>) : {};
-    } catch {
-      return {};
     }
   }
 }

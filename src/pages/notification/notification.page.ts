@@ -19,7 +19,7 @@ import { ConnectionErrorComponent } from '../../app/connection-error.component';
 import { LogoTitleComponent } from '../../app/logo-title.component';
 import type { NotificationItem } from '../../models';
 import { BundlesApi } from '../../services/apiRest/bundles-api.service';
-import { changeEntry, currentFavourite, historyTap } from '../../services/notification-history';
+import { changeEntry, currentFavourite, historyTap } from './notification-history';
 import { OneSignalService } from '../../services/one-signal.service';
 import { LoadControl, PageLoadType, PagedList } from '../../services/paging';
 import { UtilService } from '../../services/util.service';

@@ -1,4 +1,4 @@
-// Everything stored per push id, on PostgreSQL: the same records and rules as device-repo.ts.
+// Everything stored per push id, on PostgreSQL: the same records and rules as ../sqlite/device-repo.ts.
 import { randomUUID } from 'node:crypto';
 import type { DeviceInfo, DeviceRecords, DeviceStore, KeyWordRow, NotificationRow, SavedReminder } from '../storage.ts';
 import { iso, lockDevices, type Db, type Sql } from './connect.ts';

@@ -1,9 +1,8 @@
-// The notifier's SQL on PostgreSQL: the same statements and rules as notify-repo.ts. The run's
+// The notifier's SQL on PostgreSQL: the same statements and rules as ../sqlite/notify-repo.ts. The run's
 // events sit in two unlogged tables, since a pool gives no connection of its own for temporary
 // ones; only one process runs at a time (the notifier's advisory lock).
-import type { NotifyEvent } from '../../notify/catalogue-diff.ts';
-import { fold } from '../../notify/fold.ts';
-import type { NotifyStore, OutboxRow, Retry } from '../storage.ts';
+import { fold } from '../../text/fold.ts';
+import type { NotifyEvent, NotifyStore, OutboxRow, Retry } from '../storage.ts';
 import type { Sql, Tx } from './connect.ts';
 
 type Row = Record<string, unknown>;

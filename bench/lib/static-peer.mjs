@@ -1,5 +1,5 @@
 // The bench's baseline: a plain node:http server answering every request with the bytes of one
-// pre-compressed file, read once at start. Usage: node bench/static-peer.mjs <file.gz> <port>
+// pre-compressed file, read once at start. Usage: node bench/lib/static-peer.mjs <file.gz> <port>
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createHash } from 'node:crypto';

@@ -2,8 +2,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { fold } from '../notify/fold.ts';
-import { migrate } from './migrations.ts';
+import { fold } from '../../text/fold.ts';
+import { migrate } from '../migrations.ts';
 
 export function openDatabase(path: string): DatabaseSync {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });

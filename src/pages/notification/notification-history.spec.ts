@@ -1,4 +1,4 @@
-import type { NotificationItem } from '../models';
+import type { NotificationItem } from '../../models';
 import { changeEntry, currentFavourite, historyTap } from './notification-history';
 
 describe('history entries', () => {

@@ -1,11 +1,13 @@
-// The SQLite adapter of the storage port: one database file, used by one server process. The
-// notifier's store has a connection and a thread of its own (notify-thread.ts).
+// The SQLite adapter of the storage port: one database file, used by one server process. The app
+// hands in a notifyHost, so that the notifier's store has a connection and a thread of its own
+// (notify/notifier-thread.ts).
+import type { NotifyStore, Storage } from '../storage.ts';
 import { CatalogueRepo } from './catalogue-repo.ts';
+import { checkpointInBackground } from './checkpoints.ts';
 import { openDatabase } from './database.ts';
 import { DeviceRepo } from './device-repo.ts';
-import { checkpointInBackground } from './checkpoints.ts';
-import { notifierThread } from '../notify/notifier-thread.ts';
-import { promised, type Storage } from './storage.ts';
+import { NotifyRepo } from './notify-repo.ts';
+import { promised } from './promised.ts';
 import { newWriteGate, writeThrough, type WriteGate } from './write-gate.ts';
 
 // Reads take no lock that a writer needs (WAL); every other call takes turns with the notifier's.
@@ -26,11 +28,31 @@ function gatedWrites(gate: WriteGate, reads: string[]) {
 /** How often the log is checkpointed in the background, when the server asks for it. */
 export const CHECKPOINT_MS = 200;
 
-/**
- * backgroundCheckpoints: a thread of its own checkpoints the log, and this connection never does,
- * so that no API write on the main thread pays for copying a publication's pages.
- */
-export function openSqliteStorage(path: string, opts: { backgroundCheckpoints?: boolean } = {}): Storage {
+/** What another connection to the file needs to take turns with this one's writes. */
+export interface SqliteFile {
+  path: string;
+  writeGate: WriteGate;
+  /** false when another thread checkpoints the log. */
+  autoCheckpoint: boolean;
+}
+
+/** The notifier's store served on another connection, and how to end it. */
+export interface NotifyHost {
+  store: NotifyStore;
+  close(): Promise<void>;
+}
+
+export interface SqliteOptions {
+  /**
+   * A thread of its own checkpoints the log, and this connection never does, so that no API
+   * write on the main thread pays for copying a publication's pages.
+   */
+  backgroundCheckpoints?: boolean;
+  /** Serves the notifier's store elsewhere; without it (scripts, tests) this connection serves it. */
+  notifyHost?: (file: SqliteFile) => NotifyHost;
+}
+
+export function openSqliteStorage(path: string, opts: SqliteOptions = {}): Storage {
   const db = openDatabase(path);
   if (opts.backgroundCheckpoints) db.exec('PRAGMA wal_autocheckpoint = 0');
   // Should the thread fail, this connection checkpoints as it commits again (SQLite's default).
@@ -38,18 +60,20 @@ export function openSqliteStorage(path: string, opts: { backgroundCheckpoints?: 
     ? checkpointInBackground(path, CHECKPOINT_MS, () => db.isOpen && db.exec('PRAGMA wal_autocheckpoint = 1000'))
     : undefined;
   const writeGate = newWriteGate();
-  const thread = notifierThread(path, writeGate, !opts.backgroundCheckpoints);
+  const host: NotifyHost = opts.notifyHost?.({ path, writeGate, autoCheckpoint: !opts.backgroundCheckpoints }) ?? {
+    store: promised(new NotifyRepo(db)),
+    close: async () => {},
+  };
   return {
     kind: 'sqlite',
     catalogue: promised(new CatalogueRepo(db), gatedWrites(writeGate, CATALOGUE_READS)),
     devices: promised(new DeviceRepo(db), gatedWrites(writeGate, DEVICE_READS)),
-    notify: thread.store,
-    notifierThread: (settings, events) => thread.notifier(settings, events),
+    notify: host.store,
     // Only one server process uses the file; publish-catalogue's versions are found by polling.
     signals: undefined,
     exclusive: (_name, fn) => fn(),
     async close() {
-      await thread.close();
+      await host.close();
       await checkpoints?.close();
       db.close();
     },

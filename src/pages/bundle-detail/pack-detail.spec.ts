@@ -1,4 +1,4 @@
-import type { Pack, PriceTier } from '../models';
+import type { Pack, PriceTier } from '../../models';
 import {
   averageTier,
   buildPerks,

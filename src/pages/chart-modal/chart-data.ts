@@ -1,4 +1,4 @@
-import { records } from './json';
+import { records } from '../../services/json';
 
 export interface ChartData {
   /** The averages, oldest first; a missing average is a gap. */

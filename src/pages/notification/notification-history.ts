@@ -1,5 +1,5 @@
-import type { NotificationItem } from '../models';
-import { type RoutablePush, readPushData } from './push-data';
+import type { NotificationItem } from '../../models';
+import { type RoutablePush, readPushData } from '../../services/push-data';
 
 /** What a tap on a history entry does: the read mark (only while unread) and the routing data, if any. */
 export interface HistoryTap {

@@ -1,33 +1,8 @@
 // Everything stored per push id: the device, its reminders, keywords and notification history.
 import { randomUUID } from 'node:crypto';
 import type { DatabaseSync } from 'node:sqlite';
+import type { DeviceInfo, KeyWordRow, NotificationRow, SavedReminder } from '../storage.ts';
 import { inTransaction } from './database.ts';
-
-export interface DeviceInfo {
-  language: string;
-  platformType: string;
-  isOneSignal: boolean;
-}
-
-export interface SavedReminder {
-  idCategory: number | string;
-  active: boolean;
-}
-
-export interface NotificationRow {
-  id: string;
-  content: string;
-  creation_date: string;
-  image: string | null;
-  readed: boolean;
-  favourite: boolean;
-  additional_data: string | null;
-}
-
-export interface KeyWordRow {
-  id: string;
-  keyWord: string;
-}
 
 interface RawNotification {
   id: string;

@@ -1,6 +1,6 @@
-import type { LocalizedText, Pack, Perk, PriceTier } from '../models';
-import { isRecord, records } from './json';
-import { priceText } from './price';
+import type { LocalizedText, Pack, Perk, PriceTier } from '../../models';
+import { isRecord, records } from '../../services/json';
+import { priceText } from '../../services/price';
 
 /** Heading keys of the price tiers. */
 export type TierHeadingKey =

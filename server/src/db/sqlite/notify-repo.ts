@@ -1,26 +1,8 @@
 // The notifier's SQL: which devices an event reaches, the history entries it creates, and
 // the queue of pushes. Each kind of choice is one set-based statement over a range of devices.
 import type { DatabaseSync } from 'node:sqlite';
-import type { NotifyEvent } from '../notify/catalogue-diff.ts';
+import type { NotifyEvent, OutboxRow, Retry } from '../storage.ts';
 import { inTransaction } from './database.ts';
-
-export interface OutboxRow {
-  seq: number;
-  senders: string;
-  attempts: number;
-  id: string;
-  device_id: string;
-  content: string;
-  image: string | null;
-  additional_data: string | null;
-}
-
-export interface Retry {
-  seq: number;
-  senders: string;
-  attempts: number;
-  nextAt: number;
-}
 
 /**
  * A new entry id in SQL: a UUID whose first 48 bits are the time in milliseconds and whose other

@@ -1,15 +1,8 @@
 // Catalogue versions: every publication is kept; meta.current_catalogue names the one served.
 // Statements are prepared once and typed by name, as in the device repository.
 import type { DatabaseSync } from 'node:sqlite';
+import type { CatalogueVersion } from '../storage.ts';
 import { inTransaction } from './database.ts';
-
-export interface CatalogueVersion {
-  id: number;
-  products: string;
-  settings: string;
-  source: string;
-  created_at: string;
-}
 
 function prepareStatements(db: DatabaseSync) {
   return {

@@ -1,0 +1,26 @@
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertOptions } from '@ionic/core/components';
+import { ignoreFailure } from '../../shared/ignore-failure';
+
+/**
+ * Creates and presents an alert. Resolves once it is up, its entrance perhaps still running (a back press then
+ * finds it); never fails.
+ */
+export function presentAlert(
+  controller: Promise<Pick<AlertController, 'create'>>,
+  options: AlertOptions,
+): Promise<void> {
+  return controller
+    .then((ctrl) => ctrl.create(options))
+    .then(
+      (alert) =>
+        new Promise<void>((up) => {
+          alert.addEventListener('ionAlertWillPresent', () => up(), { once: true });
+          alert.present().then(up, (err: unknown) => {
+            ignoreFailure('alert')(err);
+            up();
+          });
+        }),
+    )
+    .catch(ignoreFailure('alert'));
+}
