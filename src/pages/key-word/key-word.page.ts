@@ -28,6 +28,7 @@ import { LogoTitleComponent } from '../../app/logo-title.component';
 import { ConnectionErrorComponent } from '../../app/connection-error.component';
 import { presentModal } from '../../app/navigation';
 import { textGroup } from '../../shared/text-group';
+import { promptKeys } from '../../services/dialogs/prompt-keys';
 import { fetchUnseen, insertKeyWord, keyWordProblem, removeKeyWord, renameKeyWord, savedId } from './key-word-list';
 import { SpinnerNameDirective } from '../../app/spinner-name.directive';
 
@@ -171,16 +172,9 @@ export class KeyWordPage {
       ],
     });
     await alert.present();
-    const input = alert.querySelector('input');
-    input?.focus();
+    promptKeys(alert);
     // The reason for a refusal replaces the message; a screen reader says it when it changes.
     alert.querySelector('.alert-message')?.setAttribute('aria-live', 'assertive');
-    // Enter in the field saves, as in a form.
-    input?.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter') return;
-      event.preventDefault();
-      alert.querySelector<HTMLButtonElement>('button.alert-button:not(.alert-button-role-cancel)')?.click();
-    });
     // The save starts once the prompt has gone: an overlay shown while another is still closing would leave
     // the page hidden from assistive technology after both have closed.
     await alert.onDidDismiss();
