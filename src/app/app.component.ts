@@ -20,7 +20,7 @@ import { nativePlatformName } from '../platform/native';
 import { AppServices } from './app-services-holder';
 import { AppState } from './app-state';
 import { TAB_ROOT_PATHS } from './route-names';
-import { BackFacts, OverlayKind, decideBack } from './back-button';
+import { BackFacts, OverlayKind, decideBack, escapeActsAsBack } from './back-button';
 import { StackedOverlay, topmostOverlay } from './overlays';
 import { ignoreFailure } from '../shared/ignore-failure';
 
@@ -51,11 +51,12 @@ export class MyApp {
   private readonly bus = inject(EventBus);
   private readonly appServices = inject(AppServices);
   private readonly rootOutlet = viewChild(IonRouterOutlet);
+  private readonly document = inject(DOCUMENT);
   private utilService: Promise<UtilService> | undefined;
 
   constructor() {
     // Screen readers speak the page in the language of its texts.
-    inject(DOCUMENT).documentElement.lang = inject(CURRENT_LANGUAGE);
+    this.document.documentElement.lang = inject(CURRENT_LANGUAGE);
     void this.initializeApp();
   }
 
@@ -115,6 +116,11 @@ export class MyApp {
   registerBackButton(): void {
     this.appState.swipeBackEnabled.set(true);
     this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.onBackButton());
+    // Escape presses the same button (Ionic's listener takes the event on the document).
+    const doc = this.document;
+    doc.addEventListener('keydown', (event) => {
+      if (escapeActsAsBack(event, doc)) doc.dispatchEvent(new Event('backbutton'));
+    });
   }
 
   private async onBackButton(): Promise<void> {

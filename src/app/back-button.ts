@@ -41,3 +41,20 @@ export function normalizePath(url: string): string {
   const path = url.split(/[?#]/, 1)[0];
   return path.length > 1 ? path.replace(/\/+$/, '') : path;
 }
+
+/** Overlays that take Escape themselves (Ionic closes them with it); a notice (toast) is not among them. */
+const DIALOGS = ['ion-alert', 'ion-modal', 'ion-loading', 'ion-action-sheet', 'ion-popover', 'ion-picker']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
+
+/**
+ * Escape is the keyboard's back button where no dialog is up: it leaves a pushed screen and, on a tab root,
+ * brings the exit question. A key already taken (by a field or a component) and a composition keep it.
+ */
+export function escapeActsAsBack(
+  event: Pick<KeyboardEvent, 'key' | 'defaultPrevented' | 'isComposing' | 'repeat'>,
+  root: ParentNode,
+): boolean {
+  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing || event.repeat) return false;
+  return root.querySelector(DIALOGS) === null;
+}

@@ -29,7 +29,7 @@ import { close } from 'ionicons/icons';
 import { CategoryScale, Chart, Filler, LineController, LineElement, LinearScale, PointElement } from 'chart.js';
 import type { Pack, PriceTier } from '../../models';
 import { LogoTitleComponent } from '../../app/logo-title.component';
-import { ChartData, chartEnds, getChartData } from './chart-data';
+import { ChartData, axisPrice, chartEnds, getChartData } from './chart-data';
 import { loadModalController } from '../../services/overlay-controllers';
 import { priceText } from '../../services/price';
 import { ignoreFailure } from '../../shared/ignore-failure';
@@ -148,7 +148,7 @@ export class ChartModalPage implements OnInit, AfterViewInit, OnDestroy {
           plugins: { legend: { display: false } },
           scales: {
             x: { ticks: { color: WHITE } },
-            y: { ticks: { stepSize: TICK_STEP, autoSkip: false, color: WHITE } },
+            y: { ticks: { stepSize: TICK_STEP, autoSkip: false, color: WHITE, callback: axisPrice } },
           },
         },
       });

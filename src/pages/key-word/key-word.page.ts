@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, Injector, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -29,6 +38,8 @@ import { ConnectionErrorComponent } from '../../app/connection-error.component';
 import { presentModal } from '../../app/navigation';
 import { textGroup } from '../../shared/text-group';
 import { promptKeys } from '../../services/dialogs/prompt-keys';
+import { afterNextFrame } from '../../shared/next-frame';
+import { focusControl } from '../../shared/focus-control';
 import { fetchUnseen, insertKeyWord, keyWordProblem, removeKeyWord, renameKeyWord, savedId } from './key-word-list';
 import { SpinnerNameDirective } from '../../app/spinner-name.directive';
 
@@ -76,6 +87,7 @@ export class KeyWordPage {
   private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
   private readonly content = viewChild(IonContent);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
 
   /** Entries deleted since the pages were last read: the server's later pages moved up by as many. */
   private deletedSinceRead = 0;
@@ -208,7 +220,15 @@ export class KeyWordPage {
         const before = this.list.items.length;
         this.list.updateItems((items) => removeKeyWord(items, keyWord, index));
         if (this.list.items.length < before) this.deletedSinceRead++;
-        void this.util.hideLoading();
+        // The deleted row had the focus: it goes to the row that took its place, else the one before, else the
+        // add button, once the overlay (which gives the focus back to where it was) has gone.
+        void this.util
+          .hideLoading()
+          .then(afterNextFrame)
+          .then(() => {
+            const rows = this.host.querySelectorAll('.key-word-row > ion-item');
+            focusControl(rows[index] ?? rows[rows.length - 1] ?? this.host.querySelector('.add-key-word'));
+          });
       },
       () => this.failed(),
     );

@@ -69,6 +69,12 @@ export class NotificationPage {
   protected readonly firstLoad = computed(() => this.list.state().firstLoad);
   /** The last fresh start failed: with nothing to show, the screen says so rather than "no notification". */
   protected readonly loadFailed = signal(false);
+  /** Pictures that failed to load: their entries show the placeholder instead of a broken image. */
+  protected readonly brokenImages = signal<ReadonlySet<string>>(new Set());
+
+  protected imageBroken(src: string): void {
+    this.brokenImages.update((set) => new Set(set).add(src));
+  }
 
   constructor() {
     addIcons({ heart, 'heart-outline': heartOutline, notifications });

@@ -1,6 +1,8 @@
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { AlertOptions } from '@ionic/core/components';
 import { ignoreFailure } from '../../shared/ignore-failure';
+import { restoreLostFocus } from '../../shared/focus-control';
+import { afterNextFrame } from '../../shared/next-frame';
 
 /**
  * Creates and presents an alert. Resolves once it is up, its entrance perhaps still running (a back press then
@@ -16,6 +18,11 @@ export function presentAlert(
       (alert) =>
         new Promise<void>((up) => {
           alert.addEventListener('ionAlertWillPresent', () => up(), { once: true });
+          alert.addEventListener(
+            'ionAlertDidDismiss',
+            () => void afterNextFrame().then(() => restoreLostFocus(document)),
+            { once: true },
+          );
           alert.present().then(up, (err: unknown) => {
             ignoreFailure('alert')(err);
             up();
