@@ -21,3 +21,12 @@ if [ "${1:-}" = "--browser" ]; then
   fi
   node scripts/find-chromium.mjs >/dev/null || { echo "No Chromium: set CHROME_PATH or install chromium" >&2; exit 1; }
 fi
+
+# Firefox ESR for the accessibility run in Firefox. Without it that run is skipped, and its report says why.
+if [ "${1:-}" = "--browser" ] && ! command -v firefox-esr >/dev/null 2>&1 && ! command -v firefox >/dev/null 2>&1; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "Installing Debian's firefox-esr for the Firefox tests..." >&2
+    (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq firefox-esr) >&2 ||
+      echo "Could not install firefox-esr: the Firefox tests will be skipped" >&2
+  fi
+fi

@@ -91,7 +91,7 @@ describe('escapeActsAsBack', () => {
     ['beside a dialog that has gone', key(), '<ion-alert class="overlay-hidden"></ion-alert>', true],
     ['with an alert up', key(), '<ion-alert></ion-alert>', false],
     ['with a modal up', key(), '<ion-modal></ion-modal>', false],
-    ['with the loading overlay up', key(), '<ion-loading></ion-loading>', false],
+    ['with the loading overlay up', key(), '<ion-loading></ion-loading>', true],
     ['another key', key({ key: 'Enter' }), '', false],
     ['held down', key({ repeat: true }), '', false],
     ['during a composition', key({ isComposing: true }), '', false],

@@ -42,8 +42,11 @@ export function normalizePath(url: string): string {
   return path.length > 1 ? path.replace(/\/+$/, '') : path;
 }
 
-/** Overlays that take Escape themselves (Ionic closes them with it); a notice (toast) is not among them. */
-const DIALOGS = ['ion-alert', 'ion-modal', 'ion-loading', 'ion-action-sheet', 'ion-popover', 'ion-picker']
+/**
+ * Overlays that take Escape themselves (Ionic closes them with it). A notice (toast) and the loading overlay are
+ * not among them: Ionic leaves both up on Escape, so it is the back button's, which closes them.
+ */
+const DIALOGS = ['ion-alert', 'ion-modal', 'ion-action-sheet', 'ion-popover', 'ion-picker']
   .map((tag) => `${tag}:not(.overlay-hidden)`)
   .join(', ');
 

@@ -51,7 +51,7 @@ import { UtilService } from '../../services/util.service';
 import { ignoreFailure } from '../../shared/ignore-failure';
 import { afterNextFrame } from '../../shared/next-frame';
 import { textGroup } from '../../shared/text-group';
-import { promptKeys } from '../../services/dialogs/prompt-keys';
+import { presentPrompt } from '../../services/dialogs/present-prompt';
 import { PriceReminderTexts, priceReminderAlert, promptValue } from './price-reminder';
 
 interface BundleDetailState {
@@ -291,8 +291,7 @@ export class BundleDetailPage implements OnInit, OnDestroy {
     });
     try {
       const alert = await (await loadAlertController(this.injector)).create(options);
-      await alert.present();
-      promptKeys(alert);
+      await presentPrompt(alert);
     } catch (error) {
       ignoreFailure('price prompt')(error);
     }

@@ -37,7 +37,7 @@ import { LogoTitleComponent } from '../../app/logo-title.component';
 import { ConnectionErrorComponent } from '../../app/connection-error.component';
 import { presentModal } from '../../app/navigation';
 import { textGroup } from '../../shared/text-group';
-import { promptKeys } from '../../services/dialogs/prompt-keys';
+import { presentPrompt } from '../../services/dialogs/present-prompt';
 import { afterNextFrame } from '../../shared/next-frame';
 import { focusControl } from '../../shared/focus-control';
 import { fetchUnseen, insertKeyWord, keyWordProblem, removeKeyWord, renameKeyWord, savedId } from './key-word-list';
@@ -183,8 +183,7 @@ export class KeyWordPage {
         },
       ],
     });
-    await alert.present();
-    promptKeys(alert);
+    await presentPrompt(alert);
     // The reason for a refusal replaces the message; a screen reader says it when it changes.
     alert.querySelector('.alert-message')?.setAttribute('aria-live', 'assertive');
     // The save starts once the prompt has gone: an overlay shown while another is still closing would leave
