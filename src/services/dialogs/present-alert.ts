@@ -18,6 +18,15 @@ export function presentAlert(
       (alert) =>
         new Promise<void>((up) => {
           alert.addEventListener('ionAlertWillPresent', () => up(), { once: true });
+          // Ionic drops Enter anywhere in a dialog of checkboxes (so that Enter doesn't tick one), its buttons
+          // included: Enter on a button presses it, as everywhere else.
+          alert.addEventListener('keydown', (event: KeyboardEvent) => {
+            const target = event.target;
+            if (event.key !== 'Enter' || !(target instanceof HTMLButtonElement)) return;
+            if (!target.classList.contains('alert-button')) return;
+            event.preventDefault();
+            target.click();
+          });
           alert.addEventListener(
             'ionAlertDidDismiss',
             () => void afterNextFrame().then(() => restoreLostFocus(document)),
