@@ -56,6 +56,10 @@ const test = base.extend<{ controls: Controls }, { firefoxBrowser: Browser }>({
 });
 
 test.skip(!firefox, 'Firefox is not installed (firefox-esr, or FIREFOX_PATH)');
+// The demo catalogue and no faults for the tests that come after.
+test.afterEach(async ({ controls }) => {
+  await controls.reset();
+});
 test.describe.configure({ timeout: 90_000 });
 
 /** One Firefox page at the phone's size, per test. */
@@ -172,6 +176,8 @@ for (const [platform, query] of [
       const page = await phone(firefoxBrowser);
       await bundles(page, baseURL!, query);
       await expectAccessible(page, 'the bundle list');
+      // No light scroll-bar track down the edge.
+      if (platform === 'iOS') await page.screenshot({ path: 'docs/screenshots/bundles-firefox.png' });
       await checkAlert(page, 'the sort dialog', '.order-button', 'Cancel');
       await checkAlert(page, 'the reminders dialog', '.reminders-button', 'Cancel');
       await escape(page, `${ALERT} .alert-wrapper`);

@@ -55,7 +55,9 @@ for (const [platform, query] of [
   ['Android', '?platform=android'],
 ] as const) {
   test.describe(`no axe violation, as ${platform}`, () => {
-    test.beforeEach(async ({ seedPushId }) => {
+    // The controls put the demo catalogue back, whatever an earlier test left.
+    test.beforeEach(async ({ seedPushId, controls }) => {
+      await controls.reset();
       await seedPushId(DEVICE);
     });
 
@@ -277,7 +279,8 @@ test.describe('no axe violation in the app-wide states', () => {
     await expect(loadingOverlay(page)).toHaveCount(1);
     await expectAccessible(page, 'the loading overlay');
     await pressBack(page);
-    await expect(loadingOverlay(page)).toHaveCount(0);
+    // Gone from the page, not only fading out: its backdrop would dim the notice.
+    await expect(page.locator('ion-loading')).toHaveCount(0);
 
     await controls.push({ userId: DEVICE, content: { en: 'A new bundle is out' } });
     const notice: Locator = page.locator('ion-toast.push-toast');

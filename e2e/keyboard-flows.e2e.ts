@@ -128,6 +128,7 @@ test.describe('keyboard flows', () => {
     await page.keyboard.press('Tab');
     const open = notice.getByRole('button', { name: 'Open' });
     await expect(open).toBeFocused();
+    await page.screenshot({ path: 'docs/screenshots/push-notice-focused.png' });
     // Held while the focus is on it, past its usual ten seconds.
     await page.waitForTimeout(11_000);
     await expect(open).toBeFocused();
