@@ -39,8 +39,7 @@ const nativePackages = {
     '@capacitor-firebase/*',
     'firebase',
     'firebase/*',
-    'onesignal-cordova-plugin',
-    'onesignal-cordova-plugin/*',
+    '@onesignal/*',
   ],
   message: 'Native calls stay behind a port in src/platform/.',
 };
@@ -55,7 +54,7 @@ const appPackages = {
     '@capacitor/*',
     '@capacitor-firebase/*',
     '@ngx-translate/*',
-    'onesignal-cordova-plugin',
+    '@onesignal/*',
   ],
   message: 'The server shares nothing with the app.',
 };

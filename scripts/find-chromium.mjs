@@ -5,7 +5,11 @@ import { delimiter, join } from 'node:path';
 export function findChromium() {
   const fromEnv = process.env.CHROME_PATH;
   if (fromEnv && isExecutable(fromEnv)) return fromEnv;
-  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
+}
+
+/** The first of `names` found as an executable on PATH. */
+export function findOnPath(names) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of names) {
       const candidate = join(dir, name);
@@ -15,7 +19,7 @@ export function findChromium() {
   return undefined;
 }
 
-function isExecutable(path) {
+export function isExecutable(path) {
   try {
     accessSync(path, constants.X_OK);
     return true;

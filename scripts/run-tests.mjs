@@ -86,6 +86,13 @@ const suites = [
     read: null,
   },
   {
+    // The web build copied into both native projects: no warning, and the generated files as committed.
+    name: 'build',
+    label: 'cap sync',
+    cmd: nodeTests('cap-sync.tap', 'scripts/after-build/*.test.mjs'),
+    read: readTap('cap-sync.tap'),
+  },
+  {
     name: 'e2e',
     cmd: ['npx', 'playwright', 'test'],
     env: { PLAYWRIGHT_JSON_OUTPUT_NAME: `${out}/e2e.json` },
@@ -93,6 +100,13 @@ const suites = [
       const s = JSON.parse(readFileSync(`${out}/e2e.json`, 'utf8')).stats;
       return { passed: s.expected + s.flaky, failed: s.unexpected };
     },
+  },
+  {
+    // The same production build in WebKit (the iOS web view's engine) and Firefox, through e2e-engines/.
+    name: 'engines',
+    label: 'e2e in WebKit and Firefox',
+    cmd: ['node', 'e2e-engines/run.mjs', `--tap=${out}/engines.tap`],
+    read: readTap('engines.tap'),
   },
 ];
 

@@ -1,4 +1,4 @@
-import type { OneSignalPlugin } from 'onesignal-cordova-plugin';
+import type { OneSignalPlugin } from '@onesignal/capacitor-plugin';
 import { OneSignalPushClient } from './onesignal-push-client';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -10,7 +10,7 @@ function fakeSdk(firstId: string | null) {
     listeners.set(`${name}:${event}`, [...(listeners.get(`${name}:${event}`) ?? []), listener]);
   const calls: string[] = [];
   const sdk = {
-    initialize: (appId: string) => calls.push(`initialize ${appId}`),
+    initialize: async (appId: string) => void calls.push(`initialize ${appId}`),
     Notifications: {
       addEventListener: on('notifications'),
       requestPermission: async () => (calls.push('requestPermission'), true),
@@ -73,9 +73,9 @@ describe('device push client', () => {
   });
 
   it('fails the id answer when the SDK cannot load (outside a device)', async () => {
-    const client = new OneSignalPushClient(() => Promise.reject(new Error('cordova is not defined')));
+    const client = new OneSignalPushClient(() => Promise.reject(new Error('OneSignal is not implemented on web')));
     client.startInit('app-id', '1');
     client.endInit();
-    await expect(client.getPushId()).rejects.toThrow('cordova');
+    await expect(client.getPushId()).rejects.toThrow('not implemented');
   });
 });

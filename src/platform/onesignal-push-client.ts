@@ -1,11 +1,11 @@
-import type { OneSignalPlugin } from 'onesignal-cordova-plugin';
+import type { OneSignalPlugin } from '@onesignal/capacitor-plugin';
 import type { ForegroundDisplay, PushClient } from './push-client';
 
 /**
- * The push service's SDK (v5) on a device. It calls into the native bridge and throws anywhere else,
+ * The push service's Capacitor plugin on a device. It calls into the native bridge and fails anywhere else,
  * so it is imported only here, on the first call.
  *
- * v5 takes the application id alone: the sender id is part of the app's Firebase set-up that the push
+ * The SDK takes the application id alone: the sender id is part of the app's Firebase set-up that the push
  * service holds, so it stays a build setting and is not passed to the SDK.
  */
 export class OneSignalPushClient implements PushClient {
@@ -14,8 +14,8 @@ export class OneSignalPushClient implements PushClient {
   constructor(private readonly load: () => Promise<OneSignalPlugin> = loadSdk) {}
 
   startInit(appId: string, _senderId: string): void {
-    this.sdk = this.load().then((OneSignal) => {
-      OneSignal.initialize(appId);
+    this.sdk = this.load().then(async (OneSignal) => {
+      await OneSignal.initialize(appId);
       return OneSignal;
     });
     this.sdk.catch(() => undefined);
@@ -74,6 +74,6 @@ export class OneSignalPushClient implements PushClient {
 }
 
 async function loadSdk(): Promise<OneSignalPlugin> {
-  const module = await import('onesignal-cordova-plugin');
+  const module = await import('@onesignal/capacitor-plugin');
   return module.default;
 }
