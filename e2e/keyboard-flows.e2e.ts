@@ -99,7 +99,8 @@ test.describe('keyboard flows', () => {
       await row.locator('ion-item button').focus();
       await page.keyboard.press('Enter');
       const del = row.locator('.key-word-delete');
-      await expect(del).toBeInViewport();
+      // Wholly in view: the row has finished sliding open.
+      await expect(del).toBeInViewport({ ratio: 1 });
       await del.focus();
       await page.keyboard.press('Enter');
       await expect(row).toHaveCount(0);
