@@ -172,11 +172,10 @@ export function cardNames(page: Page) {
 }
 
 /**
- * Presses the hardware back button once, when a press can be answered: Ionic starts turning the device's press into
- * its own event only once the browser is first idle (late on a busy machine), and the app's handler, which ranks
- * above Ionic's (100 at most), is added once the platform is ready. A press before either is lost.
+ * Waits until a press of the hardware back button can be answered: the page listens for the device's press, and
+ * the app's handler, which ranks above Ionic's (100 at most), is added once the platform is ready.
  */
-export async function pressBack(page: Page): Promise<void> {
+export async function backButtonReady(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await expect
@@ -186,7 +185,7 @@ export async function pressBack(page: Page): Promise<void> {
           const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
           return listeners.some((l) => l.type === 'backbutton');
         },
-        { message: "Ionic listens for the device's back button" },
+        { message: "the page listens for the device's back button" },
       )
       .toBe(true);
   } finally {
@@ -205,6 +204,11 @@ export async function pressBack(page: Page): Promise<void> {
       { message: "the app's back-button handler is in" },
     )
     .toBeGreaterThan(100);
+}
+
+/** Presses the hardware back button once, when a press can be answered. */
+export async function pressBack(page: Page): Promise<void> {
+  await backButtonReady(page);
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 

@@ -37,10 +37,9 @@ test.describe('more menu and about', () => {
     await expect(about.locator('.about-contact')).not.toBeEmpty();
     await page.screenshot({ path: 'docs/screenshots/about.png' });
 
-    await expect(async () => {
-      await pressBack(page);
-      await expect(page).toHaveURL(/\/tabs\/menu$/, { timeout: 1000 });
-    }).toPass({ timeout: 10_000 });
+    // One press, even while the screen is still coming in: it is kept until then.
+    await pressBack(page);
+    await expect(page).toHaveURL(/\/tabs\/menu$/);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     // And the back arrow.
     await menu(page).getByRole('button', { name: 'About' }).click();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, cardNames } from './fixtures';
+import { test, expect, cardNames, type Controls } from './fixtures';
 import { FEED_ORDER, smallFeed } from './feeds';
 
 const DEVICE = 'web-device-history-1';
@@ -18,6 +18,40 @@ async function openHistory(page: Page): Promise<void> {
   await firstPage;
   // Gone from the page, not only fading out.
   await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** 45 entries in the history: pages of 20, 20 and 5, then an empty page. Answers the pages the app reads from now on. */
+async function fortyFiveEntries(page: Page, controls: Controls): Promise<string[]> {
+  for (let i = 1; i <= 45; i++) await controls.push({ userId: DEVICE, content: { en: `Entry ${i}` } });
+  const pages: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/vantalo/user/storage/notifications') pages.push(url.searchParams.get('page')!);
+  });
+  return pages;
+}
+
+/** Scrolls down until the empty page has come; then all 45 rows show, once each, and paging has stopped. */
+async function scrollToTheEnd(page: Page, pages: string[]): Promise<void> {
+  const scrollDown = () =>
+    page.locator('app-notification ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+  // A scroll that lands while the previous page is still being completed is ignored by the
+  // infinite scroll, as it would be for a person: keep scrolling until the next page comes.
+  await expect
+    .poll(async () => {
+      await scrollDown();
+      return rows(page).count();
+    })
+    .toBe(45);
+  await expect(rows(page).last().locator('.notification-content')).toHaveText('Entry 1');
+  await expect
+    .poll(async () => {
+      await scrollDown();
+      return pages;
+    })
+    .toEqual(['1', '2', '3', '4']);
+  await expect(page.locator('app-notification ion-infinite-scroll')).toHaveJSProperty('disabled', true);
+  await expect(page.locator('ion-loading, ion-alert')).toHaveCount(0);
 }
 
 test.describe('notification history', () => {
@@ -144,32 +178,26 @@ test.describe('notification history', () => {
   });
 
   test('pages down to an empty page, then stops asking', async ({ page, controls }) => {
-    for (let i = 1; i <= 45; i++) await controls.push({ userId: DEVICE, content: { en: `Entry ${i}` } });
-    const pages: string[] = [];
-    page.on('request', (r) => {
-      const url = new URL(r.url());
-      if (url.pathname === '/api/vantalo/user/storage/notifications') pages.push(url.searchParams.get('page')!);
-    });
+    const pages = await fortyFiveEntries(page, controls);
     await openHistory(page);
     await expect(rows(page)).toHaveCount(20);
-    const scrollDown = () =>
-      page.locator('app-notification ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
-    // A scroll that lands while the previous page is still being completed is ignored by the
-    // infinite scroll, as it would be for a person: keep scrolling until the next page comes.
-    await expect
-      .poll(async () => {
-        await scrollDown();
-        return rows(page).count();
-      })
-      .toBe(45);
-    await expect(rows(page).last().locator('.notification-content')).toHaveText('Entry 1');
-    await expect
-      .poll(async () => {
-        await scrollDown();
-        return pages;
-      })
-      .toEqual(['1', '2', '3', '4']);
-    await expect(page.locator('app-notification ion-infinite-scroll')).toHaveJSProperty('disabled', true);
+    await scrollToTheEnd(page, pages);
+  });
+
+  test.describe('on a tablet', () => {
+    test.use({ viewport: { width: 1024, height: 1366 } });
+
+    test('pages that leave room on the screen are followed by the next one, down to the empty page', async ({
+      page,
+      controls,
+    }) => {
+      const pages = await fortyFiveEntries(page, controls);
+      await openHistory(page);
+      // 20 rows leave most of this screen empty, so page 2 comes without a scroll; what follows comes on scrolling.
+      await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(40);
+      expect(pages.slice(0, 2)).toEqual(['1', '2']);
+      await scrollToTheEnd(page, pages);
+    });
   });
 
   test('a tap (by keyboard) marks the entry read and opens its target', async ({ page, controls }) => {

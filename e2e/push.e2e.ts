@@ -1,5 +1,14 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, cardNames, loadingOverlay, pressBack, stubSystemNotifications } from './fixtures';
+import {
+  test,
+  expect,
+  backButtonReady,
+  cardNames,
+  type Controls,
+  loadingOverlay,
+  pressBack,
+  stubSystemNotifications,
+} from './fixtures';
 import { FEED_ORDER, smallFeed } from './feeds';
 
 const DEVICE = 'web-device-push-1';
@@ -195,6 +204,22 @@ test.describe('pushes in the web build', () => {
   });
 });
 
+/** Starts the app with the demo catalogue and sends it a "trove" push about its monthly offer; answers the offer's id. */
+async function sendTrovePush(page: Page, controls: Controls): Promise<number> {
+  const channel = channelOpen(page);
+  await page.goto('/');
+  await expect(page.locator('ion-card.bundle-card').first()).toBeVisible();
+  await channel;
+  const feed = (await (await page.request.get('/api/vantalo/products/')).json()) as { monthlys?: { id: number }[] }[];
+  const monthlyId = feed.find((c) => c.monthlys?.length)!.monthlys![0].id;
+  await controls.push({
+    userId: DEVICE,
+    content: { en: 'The Trove has new games' },
+    additionalData: { packageId: monthlyId, type: 'trove' },
+  });
+  return monthlyId;
+}
+
 test.describe('pushes with the demo catalogue', () => {
   test.beforeEach(async ({ seedPushId }) => {
     await seedPushId(DEVICE);
@@ -204,20 +229,7 @@ test.describe('pushes with the demo catalogue', () => {
     page,
     controls,
   }) => {
-    const channel = channelOpen(page);
-    await page.goto('/');
-    await expect(page.locator('ion-card.bundle-card').first()).toBeVisible();
-    await channel;
-    const feed = (await (await page.request.get('/api/vantalo/products/')).json()) as {
-      key_name?: string;
-      monthlys?: { id: number }[];
-    }[];
-    const monthlyId = feed.find((c) => c.monthlys?.length)!.monthlys![0].id;
-    await controls.push({
-      userId: DEVICE,
-      content: { en: 'The Trove has new games' },
-      additionalData: { packageId: monthlyId, type: 'trove' },
-    });
+    const monthlyId = await sendTrovePush(page, controls);
     await toast(page).getByRole('button', { name: 'Open' }).click();
     await expect(page).toHaveURL(/\/tabs\/bundles\/trove-detail$/);
     await expect(page.locator('app-trove-detail .trove-name')).toHaveText('Humble Trove');
@@ -226,5 +238,29 @@ test.describe('pushes with the demo catalogue', () => {
     await pressBack(page);
     await expect(page).toHaveURL(new RegExp(`/tabs/bundles/bundle-detail\\?id=${monthlyId}&isMonthly=true$`));
     await expect(page.locator('app-bundle-detail .monthly-subtitle')).toBeVisible();
+  });
+
+  test('a back press as the Trove screen comes in is kept until it is in, and returns to the monthly view', async ({
+    page,
+    controls,
+  }) => {
+    const monthlyId = await sendTrovePush(page, controls);
+    await backButtonReady(page);
+    // The press comes the moment the Trove screen is put into the page, while the toast is still going away.
+    await page.evaluate(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('app-trove-detail')) return;
+        seen.disconnect();
+        document.dispatchEvent(new Event('backbutton'));
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
+    await toast(page).getByRole('button', { name: 'Open' }).click();
+    // The monthly view shows for a moment on the way too: the Trove screen has to come and go.
+    await expect(page.locator('app-trove-detail')).toHaveCount(1);
+    await expect(page.locator('app-trove-detail')).toHaveCount(0);
+    await expect(page).toHaveURL(new RegExp(`/tabs/bundles/bundle-detail\\?id=${monthlyId}&isMonthly=true$`));
+    await expect(page.locator('app-bundle-detail .monthly-subtitle')).toBeVisible();
+    await expect(page.locator('ion-alert, ion-toast, ion-loading')).toHaveCount(0);
   });
 });

@@ -51,19 +51,24 @@ test.describe('tab shell', () => {
     await expect(exit).toHaveCount(0);
     await expect(cardNames(page)).toHaveText(FEED_ORDER);
 
-    // A second press while the question is still being put up (it is in the page, not yet presented): still one.
+    // A second press while the question is still being put up (it is in the page, not yet presented) is kept, and
+    // closes the question once it is up: never a second question.
     await page.evaluate(() => {
-      const seen = new MutationObserver(() => {
-        if (!document.querySelector('ion-alert')) return;
-        seen.disconnect();
-        document.dispatchEvent(new Event('backbutton'));
+      const w = window as unknown as { vantaloAlerts: number };
+      w.vantaloAlerts = 0;
+      const seen = new MutationObserver((records) => {
+        const before = w.vantaloAlerts;
+        for (const r of records) for (const n of r.addedNodes) if (n.nodeName === 'ION-ALERT') w.vantaloAlerts++;
+        if (before === 0 && w.vantaloAlerts > 0) document.dispatchEvent(new Event('backbutton'));
       });
       seen.observe(document.body, { childList: true, subtree: true });
     });
     await pressBack(page);
-    await expect(exit.locator('.alert-title')).toBeVisible();
+    await expect(exit).toHaveCount(0);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
-    await expect(exit).toHaveCount(1);
+    expect(await page.evaluate(() => (window as unknown as { vantaloAlerts: number }).vantaloAlerts)).toBe(1);
+    await pressBack(page);
+    await expect(exit.locator('.alert-title')).toBeVisible();
     await pressBack(page);
     await expect(exit).toHaveCount(0);
     await expect(page).toHaveURL(/\/tabs\/bundles$/);
@@ -111,10 +116,9 @@ test.describe('tab shell', () => {
     await expect(cardNames(page)).toHaveText(FEED_ORDER);
     await page.locator('ion-card.bundle-card').nth(1).click();
     await expect(page).toHaveURL(/bundle-detail\?id=11&isMonthly=false$/);
-    await expect(async () => {
-      await pressBack(page);
-      await expect(page).toHaveURL(/\/tabs\/bundles$/, { timeout: 1000 });
-    }).toPass({ timeout: 10_000 });
+    // One press, even while the screen is still coming in: it is kept until then.
+    await pressBack(page);
+    await expect(page).toHaveURL(/\/tabs\/bundles$/);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(cardNames(page)).toHaveText(FEED_ORDER);
   });
@@ -177,5 +181,24 @@ test.describe('category reminders', () => {
     await error.getByRole('button', { name: 'Ok' }).click();
     await expect(dialog).toHaveCount(0);
     expect((await controls.device(pushId)).categories).toEqual([]);
+  });
+});
+
+test.describe('the back button from the start', () => {
+  test.beforeEach(async ({ controls }) => {
+    await controls.feeds({ products: smallFeed });
+  });
+
+  test('a press as soon as the first screen shows is answered, even on a machine that is never idle', async ({
+    page,
+  }) => {
+    // Work that waits for the browser to be idle never runs.
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    await page.goto('/');
+    await expect(cardNames(page).first()).toBeVisible();
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Exit');
   });
 });

@@ -17,6 +17,20 @@ async function seedKeywords(request: APIRequestContext, pushId: string, words: s
   }
 }
 
+/**
+ * 45 entries on the server: pages of 20, 20 and 5, then an empty page. Answers the pages the app reads from now on.
+ */
+async function fortyFiveKeywords(page: Page, request: APIRequestContext, pushId: string): Promise<number[]> {
+  const words = Array.from({ length: 45 }, (_, i) => `Keyword ${String(i + 1).padStart(2, '0')}`);
+  await seedKeywords(request, pushId, words);
+  const pagesRead: number[] = [];
+  page.on('request', (r) => {
+    const m = /\/api\/vantalo\/keyword\?.*page=(\d+)/.exec(r.url());
+    if (m) pagesRead.push(Number(m[1]));
+  });
+  return pagesRead;
+}
+
 async function openWatchlist(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.locator('ion-card.bundle-card').first()).toBeVisible();
@@ -78,10 +92,8 @@ test.describe('watchlist', () => {
     // The header's information button opens it again, on the first slide; the back button closes it.
     await page.getByRole('button', { name: 'How does it work?' }).first().click();
     await expect(modal.getByRole('button', { name: 'Next' })).toBeVisible();
-    await expect(async () => {
-      await pressBack(page);
-      await expect(page.locator('ion-modal')).toHaveCount(0, { timeout: 1000 });
-    }).toPass({ timeout: 10_000 });
+    await pressBack(page);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(page).toHaveURL(/\/tabs\/key-word$/);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
@@ -98,6 +110,8 @@ test.describe('watchlist', () => {
     await openWatchlist(page);
     await expect(page.locator('ion-list-header')).toHaveText('My Watchlist');
     await expect(rows(page)).toHaveText(['Hollow Knight', 'Portal']);
+    // Two rows leave room on the screen, so the empty page 2 follows, and ends paging.
+    await expect(page.locator('app-key-word ion-infinite-scroll')).toHaveJSProperty('disabled', true);
 
     const pageReads: string[] = [];
     page.on('request', (r) => {
@@ -239,16 +253,8 @@ test.describe('watchlist', () => {
     request,
     seedPushId,
   }) => {
-    const pushId = 'dev-e2e-kw-pages';
-    await seedPushId(pushId);
-    // 45 entries: pages of 20, 20 and 5, then an empty page.
-    const words = Array.from({ length: 45 }, (_, i) => `Keyword ${String(i + 1).padStart(2, '0')}`);
-    await seedKeywords(request, pushId, words);
-    const pagesRead: number[] = [];
-    page.on('request', (r) => {
-      const m = /\/api\/vantalo\/keyword\?.*page=(\d+)/.exec(r.url());
-      if (m) pagesRead.push(Number(m[1]));
-    });
+    await seedPushId('dev-e2e-kw-pages');
+    const pagesRead = await fortyFiveKeywords(page, request, 'dev-e2e-kw-pages');
     await openWatchlist(page);
     await expect(rows(page)).toHaveCount(20);
     const first = page.locator('.key-word-row').first();
@@ -274,6 +280,31 @@ test.describe('watchlist', () => {
     await expect(rows(page)).toHaveCount(20);
     await expect.poll(() => infinite.evaluate((el: HTMLIonInfiniteScrollElement) => el.disabled)).toBe(false);
     expect(pagesRead).toEqual([1, 2, 3, 4, 1]);
+  });
+
+  test.describe('on a tablet', () => {
+    test.use({ viewport: { width: 1024, height: 1366 } });
+
+    test('pages that leave room on the screen are followed by the next one, down to the empty page', async ({
+      page,
+      request,
+      seedPushId,
+    }) => {
+      await seedPushId('dev-e2e-kw-tablet');
+      const pagesRead = await fortyFiveKeywords(page, request, 'dev-e2e-kw-tablet');
+      await openWatchlist(page);
+      // 20 rows leave most of this screen empty, so page 2 comes without a scroll; what follows comes on scrolling.
+      await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(40);
+      const content = page.locator('app-key-word ion-content');
+      const infinite = page.locator('app-key-word ion-infinite-scroll');
+      await expect(async () => {
+        await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+        await expect.poll(() => infinite.evaluate((el: HTMLIonInfiniteScrollElement) => el.disabled)).toBe(true);
+      }).toPass({ timeout: 15_000 });
+      await expect(rows(page)).toHaveCount(45);
+      expect(pagesRead).toEqual([1, 2, 3, 4]);
+      await expect(page.locator('ion-loading, ion-alert')).toHaveCount(0);
+    });
   });
 
   test('the watchlist works with the keyboard alone', async ({ page, request, seedPushId }) => {

@@ -141,6 +141,7 @@ export async function buildApp(
           sliceMs: config.notifySliceMs,
           timeLeftMs: config.timeLeftCheckMs,
           senders: deliveries.senderNames,
+          batchSize: deliveries.batchSize,
         },
         notifierEvents,
       )
@@ -150,6 +151,7 @@ export async function buildApp(
         sliceMs: config.notifySliceMs * 25,
         timeLeftMs: config.timeLeftCheckMs,
         senders: () => deliveries.senderNames,
+        batchSize: deliveries.batchSize,
         ...notifierEvents,
       });
   catalogue.onNewVersion(() => notifier.catchUp());

@@ -6,6 +6,8 @@ export interface OneSignalConfig {
   appId: string;
   apiKey: Secret;
   url: string;
+  /** How long one request may take (15 s unless set; the tests shorten it). */
+  timeoutMs?: number;
 }
 
 export interface Config {

@@ -128,6 +128,73 @@ test('migrations run once each, in order, and a failing one leaves the schema as
   }
 });
 
+test('pushes queued before batching survive the upgrade, in batches of at most 2,000', async () => {
+  // The queue as the schema before batching kept it: 2,500 pushes of one event (group 7, due),
+  // and one retried twice and due later (group 0).
+  const before = MIGRATIONS.filter((m) => m.version <= 2);
+  const entries = (series: string, at: string) => `INSERT INTO notifications
+    (seq, id, device_id, content, additional_data, created_at)
+    SELECT n, 'e-' || n, 'dev-' || n, '{"en":"x","es":"x"}', '{"type":"bundle"}', ${at} FROM ${series}`;
+  const queue = `INSERT INTO push_outbox (seq, senders, attempts, next_at, grp)
+    SELECT seq, 'onesignal', CASE WHEN seq = 2501 THEN 2 ELSE 0 END, CASE WHEN seq = 2501 THEN 5 ELSE 1 END,
+      CASE WHEN seq = 2501 THEN 0 ELSE 7 END FROM notifications`;
+  const dir = tempDir();
+  const db = await testDatabase(dir);
+  const sql = adapter === 'postgres' ? postgres(db.databaseUrl!, { max: 1, onnotice: () => {} }) : undefined;
+  try {
+    if (sql) {
+      await migratePostgres(sql, before);
+      await sql.unsafe(
+        entries('generate_series(1, 2501) AS s(n)', 'now()').replace('SELECT n,', 'OVERRIDING SYSTEM VALUE SELECT n,'),
+      );
+      await sql.unsafe(queue);
+    } else {
+      const sqlite = new DatabaseSync(db.dbPath);
+      sqlite.function('fold', { deterministic: true }, (t) => t);
+      migrate(sqlite, before);
+      sqlite.exec(`WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < 2501)
+        ${entries('s', "'2026-01-01'")}`);
+      sqlite.exec(queue);
+      sqlite.close();
+    }
+    const storage = await openTestStorage(db);
+    try {
+      assert.equal(await storage.notify.pendingCount(), 2501);
+      const due = await storage.notify.due(Date.now(), 10);
+      assert.deepEqual(
+        due.map((b) => [b.grp, b.part, b.attempts, b.rows.length]),
+        [
+          [7, 0, 0, 2000],
+          [7, 1, 0, 500],
+          [0, 0, 2, 1],
+        ],
+      );
+      const seqs = due.flatMap((b) => b.rows.map((r) => r.seq)).sort((x, y) => x - y);
+      assert.deepEqual(
+        seqs,
+        Array.from({ length: 2501 }, (_, i) => i + 1),
+        'every push, once',
+      );
+      assert.equal(new Set(due.map((b) => b.token)).size, 3, 'each batch its own key');
+    } finally {
+      await storage.close();
+    }
+    // New push groups are numbered after the old ones.
+    if (sql) assert.equal(Number((await sql`SELECT last_value FROM push_groups_grp_seq`)[0]!['last_value']), 7);
+    else {
+      const sqlite = new DatabaseSync(db.dbPath, { readOnly: true });
+      assert.deepEqual(
+        { ...sqlite.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'push_groups'").get() },
+        { seq: 7 },
+      );
+      sqlite.close();
+    }
+  } finally {
+    await sql?.end();
+    await removeTestDatabase(dir);
+  }
+});
+
 test('processes starting at once on an empty database apply each migration once', async () => {
   const dir = tempDir();
   const db = await testDatabase(dir);

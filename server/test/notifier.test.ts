@@ -9,7 +9,8 @@ import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { PUBLIC_URL } from '../src/catalogue/public-url.ts';
 import { loadConfig } from '../src/config.ts';
-import { fold, substrings } from '../src/text/fold.ts';
+import { KeywordAutomaton } from '../src/notify/keyword-automaton.ts';
+import { fold } from '../src/text/fold.ts';
 import { publishFromFiles } from '../src/publish-catalogue.ts';
 import { Secret } from '../src/push/secret.ts';
 import { demoCatalogue, feedDate } from '../seed/demo-catalogue.ts';
@@ -228,7 +229,8 @@ describe('publishing a catalogue', () => {
 });
 
 describe('keyword matching', () => {
-  const matches = (keyword: string, name: string) => substrings(fold(name)).includes(fold(keyword));
+  const matches = (keyword: string, name: string) =>
+    KeywordAutomaton.build([fold(keyword)]).keywordsIn(fold(name)).length > 0;
 
   test('ignores case and accents, and treats every character literally', () => {
     const cases: [string, string, boolean][] = [
@@ -252,6 +254,33 @@ describe('keyword matching', () => {
       ['runner orbit', 'Orbit Runner', false],
     ];
     for (const [k, name, want] of cases) assert.equal(matches(k, name), want, `${k} in ${name}`);
+  });
+
+  test('finds every keyword of many that occurs, overlapping, nested or repeated, as a search would', () => {
+    // Keywords that are prefixes, suffixes and inner parts of one another, so that every kind of
+    // failure and output link is taken.
+    const keywords = [
+      'he',
+      'she',
+      'his',
+      'hers',
+      'ers',
+      's',
+      'abcd',
+      'bc',
+      'c',
+      'orbit',
+      'orb',
+      'bit',
+      'bitorb',
+      'aaa',
+      'aa',
+    ];
+    const texts = ['ushers', 'abcbcd', 'orbitorbit', 'bitorbit', 'aaaa', 'xyz', '', 'hishershe', 'abcabcd', 'sssh'];
+    const automaton = KeywordAutomaton.build([...keywords, 'he', '']);
+    for (const text of texts) {
+      assert.deepEqual(automaton.keywordsIn(text).sort(), keywords.filter((k) => text.includes(k)).sort(), text);
+    }
   });
 });
 
@@ -304,21 +333,33 @@ describe('OneSignal', () => {
   }
   const KEY = 'os-rest-key-0123456789';
 
-  /** A stand-in for the REST API that answers the given statuses in turn, then 200. */
-  async function standIn(statuses: number[]) {
+  /**
+   * A stand-in for the REST API: each request in turn fails as listed (a status, no answer
+   * until the client gives up, or a closed socket), then every request gets 200.
+   */
+  async function standIn(failures: (number | 'hang' | 'close')[]) {
     const seen: Seen[] = [];
     const server = createServer((req, res) => {
       let text = '';
       req.on('data', (c) => (text += c));
       req.on('end', () => {
         seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: JSON.parse(text) });
-        const status = statuses.shift() ?? 200;
-        res.writeHead(status, { 'content-type': 'application/json' });
-        res.end(status === 200 ? '{"id":"b98881cc","external_id":null}' : '{"errors":["nope"]}');
+        const failure = failures.shift() ?? 200;
+        if (failure === 'hang') return;
+        if (failure === 'close') return void req.socket.destroy();
+        res.writeHead(failure, { 'content-type': 'application/json' });
+        res.end(failure === 200 ? '{"id":"b98881cc","external_id":null}' : '{"errors":["nope"]}');
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    return { seen, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+    return {
+      seen,
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      close: () => {
+        server.closeAllConnections();
+        server.close();
+      },
+    };
   }
 
   async function serverWith(url: string) {
@@ -333,7 +374,7 @@ describe('OneSignal', () => {
     const db = await testDatabase(dir);
     const config = testConfig(dir, {
       databaseUrl: db.databaseUrl,
-      oneSignal: { appId: 'app-123', apiKey: new Secret(KEY), url },
+      oneSignal: { appId: 'app-123', apiKey: new Secret(KEY), url, timeoutMs: 150 },
     });
     const { app, ctx } = await buildApp(config, {
       logger: { level: 'trace', stream },
@@ -400,29 +441,42 @@ describe('OneSignal', () => {
     }
   });
 
-  test('a failed delivery is retried with backoff and keeps the history entry', async () => {
-    const api = await standIn([503, 500]);
-    const { s, lines } = await serverWith(api.url);
-    try {
-      await publish(s, base);
-      await choose(s, 'sub-r', [[4, true]]);
-      await publish(s, withPack(base, 4, 1303));
-      assert.equal((await history(s, 'sub-r')).length, 1);
-      const deadline = Date.now() + 5000;
-      while (api.seen.length < 3 || (await s.ctx.deliveries.pending()) > 0) {
-        assert.ok(Date.now() < deadline, `${api.seen.length} attempts`);
-        await new Promise((r) => setTimeout(r, 10));
+  // Whatever the failure, the group is tried again as it was: the same devices under the same
+  // key, so that the service drops a repeat of a request it took before the failure showed.
+  for (const [name, failures, delivered] of [
+    ['answers 503, then 500', [503, 500], true],
+    ['times out', ['hang'], true],
+    ['closes the socket', ['close'], true],
+    ['times out, closes the socket, then answers 502 (given up)', ['hang', 'close', 502], false],
+  ] as const) {
+    test(`a group whose request ${name} is retried as the same group under the same key`, async () => {
+      const api = await standIn([...failures]);
+      const { s, lines } = await serverWith(api.url);
+      const ids = ['sub-r1', 'sub-r2', 'sub-r3'];
+      try {
+        await publish(s, base);
+        for (const id of ids) await choose(s, id, [[4, true]]);
+        await publish(s, withPack(base, 4, 1303));
+        const attempts = delivered ? failures.length + 1 : 3;
+        const deadline = Date.now() + 8000;
+        while (api.seen.length < attempts || (await s.ctx.deliveries.pending()) > 0) {
+          assert.ok(Date.now() < deadline, `${api.seen.length} attempts`);
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await new Promise((r) => setTimeout(r, 60));
+        assert.equal(api.seen.length, attempts, 'attempts');
+        assert.deepEqual(api.seen[0]!.body.include_subscription_ids, ids);
+        assert.match(api.seen[0]!.body.idempotency_key, /^[0-9a-f-]{36}$/);
+        assert.equal(new Set(api.seen.map((r) => JSON.stringify(r.body))).size, 1, 'every attempt the same request');
+        for (const id of ids) assert.equal((await history(s, id)).length, 1);
+        assert.ok(lines.some((l) => l.includes('push delivery failed')));
+        if (!delivered) assert.ok(lines.some((l) => l.includes('gave up after 3 attempts')));
+      } finally {
+        await s.close();
+        api.close();
       }
-      assert.equal(api.seen.length, 3);
-      // Every attempt is the same request, so that the service can drop a repeat.
-      assert.equal(new Set(api.seen.map((r) => JSON.stringify(r.body))).size, 1);
-      assert.equal((await history(s, 'sub-r')).length, 1);
-      assert.ok(lines.some((l) => l.includes('push delivery failed')));
-    } finally {
-      await s.close();
-      api.close();
-    }
-  });
+    });
+  }
 
   test('a refusal is not retried, and the history entry stays', async () => {
     const api = await standIn([400]);

@@ -8,6 +8,8 @@ import {
 import { BundlesApi } from '../services/apiRest/bundles-api.service';
 import { UtilService } from '../services/util.service';
 import { OneSignalService } from '../services/one-signal.service';
+import { ConnectionErrorAlert } from '../services/connection-error-alert';
+import { onCodeNotLoaded } from '../shared/load-code';
 import { provideTexts } from '../shared/texts';
 import { AppServices } from './app-services-holder';
 
@@ -20,5 +22,11 @@ export const appServiceProviders: (Provider | EnvironmentProviders)[] = [
   UtilService,
   BundlesApi,
   OneSignalService,
-  provideEnvironmentInitializer(() => inject(AppServices).ready(inject(EnvironmentInjector))),
+  ConnectionErrorAlert,
+  provideEnvironmentInitializer(() => {
+    // From here on, a screen or modal whose code does not come is told with the connection error alert.
+    const alert = inject(ConnectionErrorAlert);
+    onCodeNotLoaded(() => void alert.show());
+    inject(AppServices).ready(inject(EnvironmentInjector));
+  }),
 ];

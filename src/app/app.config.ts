@@ -1,10 +1,23 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { ApplicationConfig, ErrorHandler, inject, provideBrowserGlobalErrorListeners } from '@angular/core';
+import {
+  NavigationError,
+  RouteReuseStrategy,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withNavigationErrorHandler,
+  withRouterConfig,
+} from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { nativePlatformName } from '../platform/native';
 import { providePlatform } from '../platform/providers';
+import { reportIfCodeNotLoaded } from '../shared/load-code';
 import { routes } from './app.routes';
 import { provideIonic } from './ionic-providers';
+
+/** A screen whose code did not come is told to the user; any other failure of a navigation is a fault. */
+function navigationFailed(event: NavigationError): void {
+  if (!reportIfCodeNotLoaded(event.error)) inject(ErrorHandler).handleError(event.error);
+}
 
 /** "ios" look only in the iOS app; Android and every browser get "md". */
 function ionicMode(): 'ios' | 'md' {
@@ -21,11 +34,19 @@ export const appConfig: ApplicationConfig = {
       scrollAssist: false,
       scrollPadding: false,
       inputShims: false,
-      hardwareBackButton: true,
+      // The app turns the device's back button (a `backbutton` event on the document, in a browser too) into
+      // Ionic's event itself, from the first frame; Ionic's own listener would start only once the browser is idle.
+      hardwareBackButton: false,
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // main.ts starts the first navigation in a task of its own, after the root component's.
-    provideRouter(routes, withDisabledInitialNavigation()),
+    // A failed navigation is told here, once; the navigating code learns of it as `false`, like any refused one.
+    provideRouter(
+      routes,
+      withDisabledInitialNavigation(),
+      withNavigationErrorHandler(navigationFailed),
+      withRouterConfig({ resolveNavigationPromiseOnError: true }),
+    ),
     providePlatform(),
   ],
 };

@@ -1,6 +1,7 @@
 import { Routes } from '@angular/router';
 import type { Type } from '@angular/core';
 import { ignoreFailure } from '../shared/ignore-failure';
+import { loadCode } from '../shared/load-code';
 import { setPageChunkLoader } from './page-chunks';
 import { PageRouteName, routePath } from './route-names';
 
@@ -14,8 +15,15 @@ function withParts<T>(page: Promise<T>, ...parts: Promise<unknown>[]): Promise<T
   return Promise.all([page, ...parts]).then(([m]) => m);
 }
 
+/** Each loader as `loadCode` runs it: a chunk that cannot come fails the navigation in time, and is asked for anew next time. */
+function inTime<K extends string>(loaders: Partial<Record<K, LoadScreen>>): Partial<Record<K, LoadScreen>> {
+  const timed: Partial<Record<K, LoadScreen>> = {};
+  for (const [name, load] of Object.entries(loaders) as [K, LoadScreen][]) timed[name] = () => loadCode(load);
+  return timed;
+}
+
 /** Loads each page on its first opening; nothing is preloaded. A page without a loader doesn't exist yet. */
-export const PAGE_LOADERS: Partial<Record<PageRouteName, LoadScreen>> = {
+export const PAGE_LOADERS: Partial<Record<PageRouteName, LoadScreen>> = inTime({
   'bundles-page': () => import('../pages/bundles/bundles.page').then((m) => m.BundlesPage),
   'store-products-page': () => import('../pages/store-products/store-products.page').then((m) => m.StoreProductsPage),
   'key-word-page': () => import('../pages/key-word/key-word.page').then((m) => m.KeyWordPage),
@@ -29,7 +37,7 @@ export const PAGE_LOADERS: Partial<Record<PageRouteName, LoadScreen>> = {
     ).then((m) => m.BundleDetailPage),
   'trove-detail-page': () => import('../pages/trove-detail/trove-detail.page').then((m) => m.TroveDetailPage),
   'about-page': () => import('../pages/about/about.page').then((m) => m.AboutPage),
-};
+});
 
 setPageChunkLoader((name) => PAGE_LOADERS[name]?.().catch(ignoreFailure(`${name} chunks`)));
 
@@ -43,7 +51,7 @@ function tabChildren(): Routes {
   return children;
 }
 
-const loadTabsPage = () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage);
+const loadTabsPage = () => loadCode(() => import('../pages/tabs/tabs.page').then((m) => m.TabsPage));
 
 /** The tab shell and its screens. */
 export const tabShellRoutes: Routes = [{ path: 'tabs', loadComponent: loadTabsPage, children: tabChildren() }];
@@ -56,7 +64,7 @@ export const routes: Routes = [
     loadChildren: () => {
       // The shell's chunk is always needed next: fetch it alongside rather than after.
       loadTabsPage().catch(ignoreFailure('tab shell prefetch'));
-      return import('./app-services').then((m) => [
+      return loadCode(() => import('./app-services')).then((m) => [
         { path: '', providers: m.appServiceProviders, children: tabShellRoutes },
       ]);
     },

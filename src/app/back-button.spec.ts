@@ -1,4 +1,5 @@
-import { BackAction, BackFacts, OverlayKind, decideBack, escapeActsAsBack, normalizePath } from './back-button';
+import { BackAction, BackFacts, BackPresses, OverlayKind, decideBack, escapeActsAsBack, normalizePath } from './back-button';
+import { deferred, settle } from '../testing/deferred';
 
 const roots = ['/tabs/bundles', '/tabs/store-products', '/tabs/key-word', '/tabs/notification', '/tabs/menu'];
 
@@ -103,5 +104,76 @@ describe('escapeActsAsBack', () => {
     const event = key();
     event.preventDefault();
     expect(escapeActsAsBack(event, page(''))).toBe(false);
+  });
+});
+
+describe('BackPresses', () => {
+  /** A screen that moves while `moving` is set; each handled press is logged with what it found. */
+  function world() {
+    const log: string[] = [];
+    let moving: ReturnType<typeof deferred<void>> | undefined;
+    let screen = 'trove';
+    const back: Record<string, string> = { trove: 'detail', detail: 'list', list: 'exit question' };
+    const presses = new BackPresses(
+      {
+        settled: async () => {
+          while (moving) await moving.promise;
+        },
+        handle: async () => {
+          log.push(`back on ${screen}`);
+          screen = back[screen] ?? screen;
+        },
+      },
+      (error) => log.push(`failed ${String(error)}`),
+    );
+    const move = () => (moving = deferred<void>());
+    const stop = () => {
+      const m = moving;
+      moving = undefined;
+      m?.resolve();
+    };
+    return { log, presses, move, stop, screen: () => screen };
+  }
+
+  it('a press while a screen opens is applied once it is open, never dropped', async () => {
+    const w = world();
+    w.move();
+    void w.presses.press();
+    await settle();
+    expect(w.log).toEqual([]);
+    w.stop();
+    await settle();
+    expect(w.log).toEqual(['back on trove']);
+    expect(w.screen()).toBe('detail');
+  });
+
+  it('presses keep their order, each against the screen its predecessor left', async () => {
+    const w = world();
+    w.move();
+    const presses = [w.presses.press(), w.presses.press(), w.presses.press()];
+    w.stop();
+    await Promise.all(presses);
+    expect(w.log).toEqual(['back on trove', 'back on detail', 'back on list']);
+  });
+
+  it('a press with nothing moving is handled at once; a failed press does not stop the next', async () => {
+    const log: string[] = [];
+    let fail = true;
+    const presses = new BackPresses(
+      {
+        settled: () => Promise.resolve(),
+        handle: async () => {
+          if (fail) {
+            fail = false;
+            throw new Error('gone');
+          }
+          log.push('handled');
+        },
+      },
+      (error) => log.push(`failed ${(error as Error).message}`),
+    );
+    await presses.press();
+    await presses.press();
+    expect(log).toEqual(['failed gone', 'handled']);
   });
 });

@@ -42,6 +42,34 @@ export function normalizePath(url: string): string {
   return path.length > 1 ? path.replace(/\/+$/, '') : path;
 }
 
+/** What the queue of presses needs: when the screen has stopped moving, and how one press is handled. */
+export interface BackPressSteps {
+  /** Resolves once no screen is opening or closing (at once when nothing moves). */
+  settled(): Promise<void>;
+  /** Handles one press against the screen as it is then; resolves when its own step has been taken. */
+  handle(): Promise<void>;
+}
+
+/**
+ * Presses of the back button, one after another. A press that comes while a screen is opening or closing is
+ * kept and handled once that has ended, against what is then on screen; none is dropped, and each waits for
+ * the step of the one before (two quick presses on a pushed screen go back, then ask before leaving).
+ */
+export class BackPresses {
+  private last: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly steps: BackPressSteps,
+    private readonly failed: (error: unknown) => void,
+  ) {}
+
+  press(): Promise<void> {
+    const run = this.last.then(() => this.steps.settled()).then(() => this.steps.handle());
+    this.last = run.catch(this.failed);
+    return this.last;
+  }
+}
+
 /**
  * Overlays that take Escape themselves (Ionic closes them with it). A notice (toast) and the loading overlay are
  * not among them: Ionic leaves both up on Escape, so it is the back button's, which closes them.

@@ -2,6 +2,7 @@ import type { NavController } from '@ionic/angular/nav-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { mdTransitionAnimation } from '@ionic/core/components';
 import { nativePlatformName } from '../platform/native';
+import { reportIfCodeNotLoaded } from '../shared/load-code';
 import { loadPage } from './page-chunks';
 import { MODAL_LOADERS } from './modal-loaders';
 import { ModalRouteName, PageRouteName, routePath } from './route-names';
@@ -32,6 +33,7 @@ function pushAnimation(): typeof mdTransitionAnimation | undefined {
 /**
  * Presents a modal screen by route name; its component loads on first use, beside the controller when that
  * is still loading too. `label` names the dialog for assistive technology (its title, in the current language).
+ * When that code does not come, the user is told, and the promise fails.
  */
 export async function presentModal(
   modals: ModalController | Promise<ModalController>,
@@ -41,7 +43,10 @@ export async function presentModal(
 ): Promise<HTMLIonModalElement> {
   const load = MODAL_LOADERS[name];
   if (!load) throw new Error(`${name} is not a modal screen that exists`);
-  const [controller, component] = await Promise.all([modals, load()]);
+  const [controller, component] = await Promise.all([modals, load()]).catch((error: unknown) => {
+    reportIfCodeNotLoaded(error);
+    throw error;
+  });
   // Ionic hands the modal's aria-label on to its dialog element.
   const modal = await controller.create({ component, componentProps: params, htmlAttributes: { 'aria-label': label } });
   await modal.present();

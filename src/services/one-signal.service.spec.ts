@@ -12,6 +12,7 @@ import { OneSignalService } from './one-signal.service';
 import { PENDING_TOKEN_MOVE_KEY, SINCRONIZED_TOKENS_KEY } from './store-keys';
 import { TabRef, UtilService } from './util.service';
 import { Deferred, deferred, settle } from '../testing/deferred';
+import { startUp } from '../app/start-up';
 
 class FakePushClient implements PushClient {
   readonly calls: string[] = [];
@@ -19,6 +20,8 @@ class FakePushClient implements PushClient {
   display: ForegroundDisplay | undefined;
   received: (() => void) | undefined;
   opened: ((data: unknown) => void) | undefined;
+  /** The push that started the app: reported to the opened reaction once one is attached, a task later. */
+  launchedBy: unknown;
   startInit(appId: string, senderId: string) {
     this.calls.push(`startInit ${appId.length} ${senderId.length}`);
   }
@@ -33,6 +36,7 @@ class FakePushClient implements PushClient {
   onOpened(handler: (data: unknown) => void) {
     this.calls.push('onOpened');
     this.opened = handler;
+    if (this.launchedBy !== undefined) setTimeout(() => handler(this.launchedBy), 0);
   }
   getPushId() {
     this.calls.push('getPushId');
@@ -350,5 +354,42 @@ describe('OneSignalService routing', () => {
     w.log.length = 0;
     for (const data of [undefined, null, 'not json', { type: 3 }, { packageId: 1 }]) await opened(w, data);
     expect(w.log).toEqual([]);
+  });
+});
+
+describe('a cold start from a tapped push', () => {
+  it.each([
+    ['on a phone registration starts at once, and the push waits for the start-up fetch', true, 1],
+    ['were registration to wait for the first screen, the push would fetch again', false, 2],
+  ])('%s', async (_name, pushMayHaveLaunched, fetches) => {
+    const w = setUp();
+    w.client.launchedBy = { packageId: '31', type: 'monthly' };
+    // The first screen: its start-up fetch, under the splash until it ends.
+    const firstScreen = deferred<void>();
+    void w.api.getBundles().then(() => {
+      w.catalogueArrives([pack(31, 'Monthly')]);
+      firstScreen.resolve();
+    });
+    const started = startUp({
+      platformReady: () => Promise.resolve(),
+      registerBackButton: () => undefined,
+      onPushAvailable: () => () => undefined,
+      showNotices: () => Promise.resolve(),
+      pushMayHaveLaunched,
+      firstScreenUp: () => firstScreen.promise,
+      pushService: async () => w.service,
+    });
+    // The fetch is slower than the client's report of the push (a task after the reaction is attached).
+    await settle();
+    await settle();
+    w.reloads[0].resolve([]);
+    await started;
+    await settle();
+    w.reloads[1]?.resolve([]);
+    await settle();
+    expect(w.log.filter((l) => l === 'getBundles' || l.startsWith('open'))).toEqual([
+      ...Array<string>(fetches).fill('getBundles'),
+      'open /tabs/bundles/bundle-detail Monthly monthly=true',
+    ]);
   });
 });

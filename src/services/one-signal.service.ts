@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { environment } from '../environments/environment';
 import { pushPage } from '../app/navigation';
+import { NavigationActivity } from '../app/navigation-activity';
 import { PUSH_CLIENT } from '../platform/push-client';
 import { CURRENT_LANGUAGE } from '../shared/language';
 import { BundlesApi } from './apiRest/bundles-api.service';
@@ -26,6 +27,7 @@ export class OneSignalService {
   private readonly navCtrl = inject(NavController);
   private readonly translate = inject(TranslateService);
   private readonly language = inject(CURRENT_LANGUAGE);
+  private readonly activity = inject(NavigationActivity);
   private utilRef: UtilService | undefined;
 
   /** Unsubscribers of the pushes opened before the first catalogue. */
@@ -173,8 +175,13 @@ export class OneSignalService {
         this.route(async () => {
           await this.selectTab(0);
           const isMonthly = target.isMonthly;
-          await pushPage(this.navCtrl, 'bundle-detail-page', { pack, isMonthly }, { id: pack.id, isMonthly });
-          if (target.withTrove && util.trove()) await pushPage(this.navCtrl, 'trove-detail-page');
+          const opened = await pushPage(
+            this.navCtrl,
+            'bundle-detail-page',
+            { pack, isMonthly },
+            { id: pack.id, isMonthly },
+          );
+          if (opened && target.withTrove && util.trove()) await pushPage(this.navCtrl, 'trove-detail-page');
         });
       }
     }
@@ -189,9 +196,12 @@ export class OneSignalService {
     await tabRef.select(index);
   }
 
-  /** A failed step (a tab that could not be selected) opens nothing further. */
+  /**
+   * A failed step (a tab that could not be selected) opens nothing further. The steps count as one opening: a back
+   * press meanwhile waits for the last screen, rather than closing the first while the next is on its way.
+   */
   private route(steps: () => Promise<unknown>): void {
-    this.routing = this.routing.then(steps).catch(() => undefined);
+    this.routing = this.activity.track(this.routing.then(steps).catch(() => undefined));
   }
 
   private openLabel(): string {

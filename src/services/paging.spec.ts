@@ -6,6 +6,7 @@ import {
   completePageLoad,
   enterPaging,
   initialPaging,
+  triggerInView,
 } from './paging';
 
 type S = PagingState<number>;
@@ -107,5 +108,102 @@ describe('PagedList', () => {
     await list.enter();
     expect(list.items).toEqual([]);
     expect(list.state().firstLoad).toBe(false);
+  });
+});
+
+describe('a list too short to scroll', () => {
+  /** 45 entries in pages of 20; the screen holds `fits` entries without a scroll. */
+  function server(total = 45, size = 20) {
+    const asked: number[] = [];
+    const fetchPage = async (p: number) => {
+      asked.push(p);
+      const from = (p - 1) * size;
+      return Array.from({ length: Math.max(0, Math.min(size, total - from)) }, (_, i) => from + i);
+    };
+    return { asked, fetchPage };
+  }
+
+  function list(fetchPage: (p: number) => Promise<number[]>, fits: number, control = { complete: vi.fn() }) {
+    const paged: PagedList<number> = new PagedList<number>({
+      fetchPage,
+      showLoading: () => undefined,
+      hideLoading: () => undefined,
+      infinite: { control: () => control, inView: async () => paged.items.length < fits },
+    });
+    return paged;
+  }
+
+  it.each([
+    ['a tall screen asks page after page up to the empty one', 1000, [1, 2, 3, 4], 45, true],
+    ['a screen that 30 entries fill asks for page 2 only', 30, [1, 2], 40, false],
+    ['a phone that page 1 fills asks for nothing more', 15, [1], 20, false],
+  ])('%s', async (_name, fits, pages, shown, ended) => {
+    const { asked, fetchPage } = server();
+    const paged = list(fetchPage, fits);
+    await paged.enter();
+    expect(asked).toEqual(pages);
+    expect(paged.items).toHaveLength(shown);
+    expect(paged.state().infiniteDisabled).toBe(ended);
+    expect(paged.state().pagination).toBe(pages.length + (ended ? 0 : 1));
+  });
+
+  it('a failed page ends the filling; the infinite scroll asks for it again', async () => {
+    const { asked, fetchPage } = server();
+    let down = true;
+    const paged = list((p) => {
+      if (p !== 2 || !down) return fetchPage(p);
+      down = false;
+      asked.push(p);
+      return Promise.reject(new Error('down'));
+    }, 1000);
+    await paged.enter();
+    expect(asked).toEqual([1, 2]);
+    expect(paged.items).toHaveLength(20);
+    await paged.load('infinite', { complete: () => undefined });
+    expect(asked).toEqual([1, 2, 2, 3, 4]);
+    expect(paged.items).toHaveLength(45);
+  });
+
+  it('a pull that comes while a page is being drawn takes the filling over: no page is asked for twice', async () => {
+    const { asked, fetchPage } = server();
+    let pull: Promise<void> | undefined;
+    const paged: PagedList<number> = new PagedList<number>({
+      fetchPage,
+      showLoading: () => undefined,
+      hideLoading: () => undefined,
+      infinite: {
+        control: () => ({ complete: () => undefined }),
+        inView: async () => {
+          pull ??= paged.load('refresher', { complete: () => undefined });
+          return true;
+        },
+      },
+    });
+    await paged.enter();
+    await pull;
+    expect(asked).toEqual([1, 1, 2, 3, 4]);
+    expect(paged.items).toHaveLength(45);
+  });
+
+  it.each([
+    ['a list shorter than the screen', { scrollHeight: 500, scrollTop: 0, viewHeight: 1200, triggerHeight: 84 }, true],
+    [
+      'a list that ends inside the threshold',
+      { scrollHeight: 1300, scrollTop: 0, viewHeight: 1200, triggerHeight: 84 },
+      true,
+    ],
+    ['a list longer than the screen', { scrollHeight: 2000, scrollTop: 0, viewHeight: 1200, triggerHeight: 84 }, false],
+    [
+      'the same list scrolled to its end',
+      { scrollHeight: 2000, scrollTop: 800, viewHeight: 1200, triggerHeight: 84 },
+      true,
+    ],
+    [
+      'an infinite scroll that is off or hidden',
+      { scrollHeight: 0, scrollTop: 0, viewHeight: 0, triggerHeight: 0 },
+      false,
+    ],
+  ])('the trigger is in view for %s: %s', (_name, m, expected) => {
+    expect(triggerInView({ ...m, thresholdShare: 0.15 })).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
 import { Signal, WritableSignal, signal } from '@angular/core';
+import { afterNextFrame } from '../shared/next-frame';
 
 /**
  * The paging state machine of the watchlist and the notification history: a fresh start ("normal" on
@@ -94,6 +95,68 @@ export function completePageLoad<T>(
   return next;
 }
 
+/**
+ * Whether the answer to `request` leaves paging open: a page with entries that is still the screen's. Only then
+ * may a list too short to scroll ask for the next page itself.
+ */
+export function pagingGoesOn<T>(state: PagingState<T>, request: PageRequest, outcome: PageOutcome<T>): boolean {
+  return outcome.ok && outcome.data.length > 0 && isCurrent(state, request) && !state.infiniteDisabled;
+}
+
+/** What decides whether the infinite scroll's trigger is on screen, as the infinite scroll measures it. */
+export interface ScrollMeasure {
+  scrollHeight: number;
+  scrollTop: number;
+  /** The visible height of the scrolled area. */
+  viewHeight: number;
+  /** The height of the infinite-scroll element; 0 while it is off or its screen is hidden. */
+  triggerHeight: number;
+  /** How close to the trigger a scroll has to come: a share of the visible height. */
+  thresholdShare: number;
+}
+
+/**
+ * True when the list ends above the infinite scroll's threshold without a scroll: the infinite scroll would
+ * ask for the next page, but it only looks on a scroll, which a list that does not fill the screen cannot make.
+ */
+export function triggerInView(m: ScrollMeasure): boolean {
+  if (m.triggerHeight <= 0) return false;
+  const distance = m.scrollHeight - m.triggerHeight - m.scrollTop - m.viewHeight * m.thresholdShare - m.viewHeight;
+  return distance < 0;
+}
+
+/** The infinite scroll's default threshold, 15% of the visible height. */
+const INFINITE_THRESHOLD_SHARE = 0.15;
+
+interface ScrollHost {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
+/** A screen's infinite scroll for `PagedList`: the control, and whether its trigger is on screen once drawn. */
+export function screenInfinite(
+  content: () => ScrollHost | undefined,
+  trigger: () => (HTMLElement & LoadControl) | undefined,
+): InfiniteOfScreen {
+  return { control: trigger, inView: () => infiniteTriggerInView(content(), trigger()) };
+}
+
+/** Measures a screen's content and infinite scroll once the page that just arrived is drawn. */
+async function infiniteTriggerInView(
+  content: ScrollHost | undefined,
+  trigger: HTMLElement | undefined,
+): Promise<boolean> {
+  if (!content || !trigger) return false;
+  await afterNextFrame();
+  const scroller = await content.getScrollElement();
+  return triggerInView({
+    scrollHeight: scroller.scrollHeight,
+    scrollTop: scroller.scrollTop,
+    viewHeight: scroller.offsetHeight,
+    triggerHeight: trigger.offsetHeight,
+    thresholdShare: INFINITE_THRESHOLD_SHARE,
+  });
+}
+
 /** The control that started a pull or an infinite-scroll request: its indicator is ended after the load. */
 export interface LoadControl {
   complete(): void | Promise<void>;
@@ -104,6 +167,16 @@ export interface PagedListDeps<T> {
   fetchPage(page: number, type: PageLoadType): Promise<readonly T[]>;
   showLoading(): void | Promise<void>;
   hideLoading(): void | Promise<void>;
+  /**
+   * The screen's infinite-scroll control, and whether its trigger is on screen once the page is drawn. With both,
+   * a page that leaves the list too short to scroll is followed by the next one.
+   */
+  infinite?: InfiniteOfScreen;
+}
+
+export interface InfiniteOfScreen {
+  control(): LoadControl | undefined;
+  inView(): Promise<boolean>;
 }
 
 /** The machine's glue for a screen: state in a signal, the overlay for the entry load, indicators ended. */
@@ -140,8 +213,28 @@ export class PagedList<T> {
       outcome = { ok: false };
     }
     this.stateSignal.update((s) => completePageLoad(s, request, outcome));
+    const goesOn = pagingGoesOn(this.stateSignal(), request, outcome);
     if (type === 'normal') await this.deps.hideLoading();
     else await control?.complete();
+    if (goesOn) await this.fillScreen(request);
+  }
+
+  /** Asks for the next page as the infinite scroll would, had the user been able to scroll to it. */
+  private async fillScreen(after: PageRequest): Promise<void> {
+    const infinite = this.deps.infinite;
+    if (!infinite) return;
+    let inView = false;
+    try {
+      inView = await infinite.inView();
+    } catch {
+      return;
+    }
+    // A later load (a pull, a scroll) that has ended meanwhile asks for what follows itself.
+    const state = this.stateSignal();
+    const untouched = isCurrent(state, after) && state.pagination === after.page + 1 && !state.infiniteDisabled;
+    if (!inView || !untouched) return;
+    const control = infinite.control();
+    if (control) await this.load('infinite', control);
   }
 
   /** Changes the shown list in place (an add at the top, an edit, a delete) without touching the counter. */

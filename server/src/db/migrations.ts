@@ -202,6 +202,82 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    // Pushes leave in batches: a part of up to `size` pushes of one push group (one message of
+    // one run). push_groups holds the groups of the run in progress and how many pushes each has
+    // queued so far; a part is listed in push_batches once it is full or its run is over, and
+    // is tried as a whole from then on.
+    version: 3,
+    sqlite: `
+      CREATE TABLE push_groups (
+        grp INTEGER PRIMARY KEY AUTOINCREMENT,
+        size INTEGER NOT NULL,
+        filled INTEGER NOT NULL DEFAULT 0
+      );
+      -- token: random and fixed for the batch's life; its requests' idempotency keys come from it.
+      CREATE TABLE push_batches (
+        grp INTEGER NOT NULL,
+        part INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_at INTEGER NOT NULL,
+        token TEXT NOT NULL DEFAULT (lower(hex(randomblob(16)))),
+        PRIMARY KEY (grp, part)
+      ) WITHOUT ROWID;
+      CREATE INDEX push_batches_due ON push_batches (next_at);
+      -- What was queued before: each old group cut into parts of at most 2,000 pushes (what one
+      -- request takes), each part a batch due as its pushes were; new groups come after.
+      ALTER TABLE push_outbox ADD COLUMN part INTEGER NOT NULL DEFAULT 0;
+      UPDATE push_outbox SET part = x.part
+        FROM (SELECT seq, (row_number() OVER (PARTITION BY grp ORDER BY seq) - 1) / 2000 AS part
+          FROM push_outbox) AS x
+        WHERE push_outbox.seq = x.seq;
+      INSERT INTO push_batches (grp, part, attempts, next_at)
+        SELECT grp, part, max(attempts), min(next_at) FROM push_outbox GROUP BY grp, part;
+      INSERT INTO sqlite_sequence (name, seq)
+        SELECT 'push_groups', max(grp) FROM push_outbox HAVING max(grp) > 0;
+      DROP INDEX push_outbox_due;
+      ALTER TABLE push_outbox DROP COLUMN attempts;
+      ALTER TABLE push_outbox DROP COLUMN next_at;
+      CREATE INDEX push_outbox_by_batch ON push_outbox (grp, part);
+    `,
+    postgres: `
+      CREATE TABLE push_groups (
+        grp bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        size integer NOT NULL,
+        filled integer NOT NULL DEFAULT 0
+      );
+      CREATE TABLE push_batches (
+        grp bigint NOT NULL,
+        part integer NOT NULL,
+        attempts integer NOT NULL DEFAULT 0,
+        next_at bigint NOT NULL,
+        token text NOT NULL DEFAULT replace(gen_random_uuid()::text, '-', ''),
+        PRIMARY KEY (grp, part)
+      );
+      CREATE INDEX push_batches_due ON push_batches (next_at);
+      ALTER TABLE push_outbox ADD COLUMN part integer NOT NULL DEFAULT 0, ALTER COLUMN grp TYPE bigint;
+      UPDATE push_outbox o SET part = x.part
+        FROM (SELECT seq, (row_number() OVER (PARTITION BY grp ORDER BY seq) - 1) / 2000 AS part
+          FROM push_outbox) AS x
+        WHERE o.seq = x.seq;
+      INSERT INTO push_batches (grp, part, attempts, next_at)
+        SELECT grp, part, max(attempts), min(next_at) FROM push_outbox GROUP BY grp, part;
+      SELECT setval(pg_get_serial_sequence('push_groups', 'grp'), max(grp))
+        FROM push_outbox HAVING max(grp) > 0;
+      DROP INDEX push_outbox_due;
+      ALTER TABLE push_outbox DROP COLUMN attempts, DROP COLUMN next_at;
+      CREATE INDEX push_outbox_by_batch ON push_outbox (grp, part);
+      -- The run's events name their group; the keywords found in the new names replace the
+      -- substrings of them.
+      ALTER TABLE notify_events ADD COLUMN grp bigint;
+      DROP TABLE notify_subs;
+      CREATE UNLOGGED TABLE notify_terms (
+        term text NOT NULL,
+        eid integer NOT NULL,
+        PRIMARY KEY (term, eid)
+      );
+    `,
+  },
 ];
 
 /** Applies the steps not applied yet, each in its own transaction; returns the version reached. */

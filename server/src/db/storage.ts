@@ -48,8 +48,8 @@ export interface KeyWordRow {
 /** A push waiting in the queue, with its history entry. */
 export interface OutboxRow {
   seq: number;
+  /** The senders it is still owed to, comma-separated. */
   senders: string;
-  attempts: number;
   id: string;
   device_id: string;
   content: string;
@@ -57,11 +57,34 @@ export interface OutboxRow {
   additional_data: string | null;
 }
 
-export interface Retry {
-  seq: number;
-  senders: string;
+/** Names a batch: the part of a push group (one message of one run). */
+export interface BatchRef {
+  grp: number;
+  part: number;
+}
+
+/**
+ * Pushes of one message that leave together, at most the batch size: one request per group
+ * sender. A failed batch is tried again as a whole, with the same rows, until it is delivered
+ * or given up.
+ */
+export interface OutboxBatch extends BatchRef {
   attempts: number;
-  nextAt: number;
+  /** Random, fixed when the batch is listed: its requests' idempotency keys derive from it. */
+  token: string;
+  rows: OutboxRow[];
+}
+
+/** The outcome of delivering some batches. */
+export interface Settlement {
+  /** Batches with nothing left to deliver (delivered or given up): they leave with their rows. */
+  finished: BatchRef[];
+  /** Rows of the other batches that every sender took. */
+  done: number[];
+  /** Rows of the other batches still owed to some senders, and to which. */
+  owed: { seq: number; senders: string }[];
+  /** The other batches, with their attempts so far and when to try again. */
+  retry: (BatchRef & { attempts: number; nextAt: number })[];
 }
 
 export interface LocalizedText {
@@ -97,14 +120,22 @@ export interface PriceEvent extends EventBase {
   average: number;
 }
 
-/** For the devices with a keyword that is one of the substrings of the product's folded name. */
+/** For the devices with a keyword that occurs in the product's name (both folded). */
 export interface KeywordEvent extends EventBase {
   kind: 'keyword';
-  substrings: string[];
+  /** The product's folded name. */
+  folded: string;
 }
 
-/** A notification event as the notifier stages it for applyRange. */
+/** A keyword event with the devices' distinct folded keywords that occur in its name. */
+export interface MatchedKeywordEvent extends KeywordEvent {
+  terms: string[];
+}
+
 export type NotifyEvent = CategoryEvent | PriceEvent | KeywordEvent;
+
+/** A notification event as the notifier stages it for applyRange. */
+export type StagedEvent = CategoryEvent | PriceEvent | MatchedKeywordEvent;
 
 export interface CatalogueStore {
   currentId(): Promise<number | undefined>;
@@ -150,6 +181,11 @@ export interface DeviceStore {
   deleteAll(): Promise<void>;
 }
 
+export interface RangeResult {
+  created: number;
+  batches: number;
+}
+
 /** The notifier's work: which devices an event reaches, their history entries, the push queue. */
 export interface NotifyStore {
   meta(key: string): Promise<string | undefined>;
@@ -157,16 +193,31 @@ export interface NotifyStore {
   versionsAfter(after: number, upTo: number): Promise<number[]>;
   previousVersion(id: number): Promise<number | undefined>;
   products(id: number): Promise<string | undefined>;
-  /** Holds a run's events for applyRange. */
-  stage(events: NotifyEvent[]): Promise<void>;
+  /** The distinct folded keywords of every device. */
+  keywordTerms(): Promise<string[]>;
+  /**
+   * Holds a run's events for applyRange, each message with a push group of its own, whose
+   * pushes leave in batches of batchSize. Groups that a run left open (it stopped midway) are
+   * closed first.
+   */
+  stage(events: StagedEvent[], batchSize: number): Promise<void>;
   /** The last device id of the next range of `size` devices after `after`, or undefined at the end. */
   rangeEnd(after: string, size: number): Promise<string | undefined>;
-  /** Creates the staged events' entries for the devices in (lo, hi] and queues them; returns how many. */
-  applyRange(lo: string, hi: string, senders: string, now: Date, dueAt: number): Promise<number>;
+  /**
+   * Creates the staged events' entries for the devices in (lo, hi] and queues them for the
+   * senders. Returns how many entries it created and how many batches it filled (they are due
+   * at once).
+   */
+  applyRange(lo: string, hi: string, senders: string, now: Date): Promise<RangeResult>;
+  /** Ends the run: the last part of each group is due, however full. */
+  closeGroups(now: number): Promise<void>;
   forgetAll(): Promise<void>;
-  due(now: number, limit: number): Promise<OutboxRow[]>;
-  settle(done: number[], retries: Retry[]): Promise<void>;
+  /** Up to `limit` whole batches that are due, earliest first. */
+  due(now: number, limit: number): Promise<OutboxBatch[]>;
+  settle(outcome: Settlement): Promise<void>;
+  /** When the earliest batch is due. */
   nextDueAt(): Promise<number | undefined>;
+  /** Pushes still queued, in batches or in parts not yet full. */
   pendingCount(): Promise<number>;
 }
 

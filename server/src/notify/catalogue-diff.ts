@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { AdditionalData, CategoryEvent, LocalizedText, NotifyEvent } from '../db/storage.ts';
 import { isJsonObject, jsonObjects } from '../json-checks.ts';
-import { fold, substrings } from '../text/fold.ts';
+import { fold } from '../text/fold.ts';
 import { texts } from './texts.ts';
 
 /** The names of the categories that stand for a kind of reminder. */
@@ -255,7 +255,7 @@ export function diffCatalogues(prevFeed: unknown, nextFeed: unknown, now: number
 
   // Keywords: each product new in its place (a pack, the store, the Trove) is one event.
   const keyword = (key: string, folded: string, content: LocalizedText, img: string | null, data: AdditionalData) =>
-    events.push({ kind: 'keyword', key, substrings: substrings(folded), content, image: img, data });
+    events.push({ kind: 'keyword', key, folded, content, image: img, data });
   for (const p of next.packs.values()) {
     const old = prev.packs.get(p.id)?.products;
     for (const [f, prod] of p.products) {

@@ -10,7 +10,7 @@ import type { Notifier, NotifierOptions, RunStats } from './notifier.ts';
 /** What the server asks of a notifier, wherever it runs. */
 export type NotifierControl = Pick<Notifier, 'start' | 'catchUp' | 'checkTimeLeft' | 'idle' | 'reset' | 'close'>;
 
-export type ThreadNotifierSettings = Pick<NotifierOptions, 'publicUrl' | 'sliceMs' | 'timeLeftMs'> & {
+export type ThreadNotifierSettings = Pick<NotifierOptions, 'publicUrl' | 'sliceMs' | 'timeLeftMs' | 'batchSize'> & {
   /** The senders each new entry is queued for. */
   senders: string;
 };
@@ -39,9 +39,11 @@ const METHODS = [
   'versionsAfter',
   'previousVersion',
   'products',
+  'keywordTerms',
   'stage',
   'rangeEnd',
   'applyRange',
+  'closeGroups',
   'forgetAll',
   'due',
   'settle',

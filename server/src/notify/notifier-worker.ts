@@ -15,6 +15,9 @@ const port = parentPort!;
 const { path, writeGate, autoCheckpoint } = workerData as SqliteFile;
 const db = openDatabase(path);
 if (!autoCheckpoint) db.exec('PRAGMA wal_autocheckpoint = 0');
+// The upper levels of the indexes that a publication walks stay in memory however many devices
+// there are (SQLite's default cache is 2 MiB): 64 MiB.
+db.exec('PRAGMA cache_size = -65536');
 const repo = new NotifyRepo(db, (fn) => notifierTurn(writeGate, fn));
 const send = (msg: FromThread) => port.postMessage(msg);
 let notifier: Notifier | undefined;

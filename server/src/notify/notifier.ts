@@ -2,8 +2,9 @@
 // queued pushes. The work runs in ranges of devices, one short transaction each, with the
 // event loop free between them, so the API keeps answering during a large publication.
 import { withPublicUrl } from '../catalogue/public-url.ts';
-import type { NotifyEvent, NotifyStore, Storage } from '../db/storage.ts';
+import type { NotifyEvent, NotifyStore, StagedEvent, Storage } from '../db/storage.ts';
 import { diffCatalogues, snapshot, timeLeftEvents } from './catalogue-diff.ts';
+import { KeywordAutomaton } from './keyword-automaton.ts';
 
 export interface NotifierOptions {
   publicUrl: string;
@@ -13,7 +14,9 @@ export interface NotifierOptions {
   timeLeftMs: number;
   /** The senders each new entry is queued for. */
   senders: () => string;
-  /** New entries were queued. */
+  /** Pushes of one message leave in batches of this many (the push queue's). */
+  batchSize: number;
+  /** Batches of pushes are due. */
   onQueued: () => void;
   log: (stats: RunStats) => void;
   onError: (err: unknown) => void;
@@ -25,6 +28,9 @@ export interface RunStats {
   created: number;
   ranges: number;
   ms: number;
+  /** Distinct keywords of the devices, and the time to find them in the new names. */
+  keywords?: number;
+  matchMs?: number;
 }
 
 const NOTIFIED = 'notified_catalogue';
@@ -45,6 +51,7 @@ export class Notifier {
   private timer: NodeJS.Timeout | undefined;
   private waiters: (() => void)[] = [];
   private rangeSize = 500;
+  private recovered = false;
 
   constructor(storage: Pick<Storage, 'notify' | 'exclusive'>, opts: NotifierOptions) {
     this.repo = storage.notify;
@@ -113,6 +120,14 @@ export class Notifier {
   private async loop(): Promise<void> {
     while ((this.wantVersions || this.wantTimeLeft) && !this.stopped) {
       // One process at a time works on a database; the others find the lock taken and leave it.
+      // The first holder closes the push groups of a run that stopped with its process.
+      if (!this.recovered) {
+        this.recovered =
+          (await this.exclusive('notifier', async () => {
+            await this.repo.closeGroups(Date.now());
+            return true;
+          })) ?? false;
+      }
       if (this.wantVersions) {
         this.wantVersions = false;
         await this.exclusive('notifier', () => this.handleVersions());
@@ -168,40 +183,65 @@ export class Notifier {
     await this.run(timeLeftEvents(snap, now), 'time-left check');
   }
 
+  /**
+   * The keyword events with the devices' keywords that occur in their names: one pass over each
+   * name, through an automaton of the distinct folded keywords. An event no keyword matches goes.
+   */
+  private async match(events: NotifyEvent[], stats: Partial<RunStats>): Promise<StagedEvent[]> {
+    if (!events.some((e) => e.kind === 'keyword')) return events as StagedEvent[];
+    const t0 = performance.now();
+    const automaton = KeywordAutomaton.build(await this.repo.keywordTerms());
+    const staged: StagedEvent[] = [];
+    for (const e of events) {
+      if (e.kind !== 'keyword') staged.push(e);
+      else {
+        const terms = automaton.keywordsIn(e.folded);
+        if (terms.length > 0) staged.push({ ...e, terms });
+      }
+    }
+    stats.keywords = automaton.keywords.length;
+    stats.matchMs = Math.round(performance.now() - t0);
+    return staged;
+  }
+
   /** Creates the entries of the events for every device, range by range; false when reset meanwhile. */
   private async run(events: NotifyEvent[], what: string): Promise<boolean> {
     if (events.length === 0) return true;
     const generation = this.generation;
     const started = performance.now();
-    await this.repo.stage(events);
-    // The whole run is due at once, so that the queue takes the entries of one event together
-    // (one request per group of devices); it is woken at most once a second during the run.
-    const dueAt = Date.now();
-    let lastKick = performance.now();
+    const stats: Partial<RunStats> = {};
+    await this.repo.stage(await this.match(events, stats), this.opts.batchSize);
     let lo = '';
     let created = 0;
-    let queued = 0;
     let ranges = 0;
-    for (;;) {
-      const hi = await this.repo.rangeEnd(lo, this.rangeSize);
-      if (hi === undefined) break;
-      const t0 = performance.now();
-      const n = await this.repo.applyRange(lo, hi, this.opts.senders(), new Date(), dueAt);
-      this.adapt(performance.now() - t0);
-      created += n;
-      queued += n;
-      ranges++;
-      if (queued > 0 && t0 - lastKick > 1000) {
-        this.opts.onQueued();
-        lastKick = t0;
-        queued = 0;
+    try {
+      for (;;) {
+        const hi = await this.repo.rangeEnd(lo, this.rangeSize);
+        if (hi === undefined) break;
+        const t0 = performance.now();
+        const r = await this.repo.applyRange(lo, hi, this.opts.senders(), new Date());
+        this.adapt(performance.now() - t0);
+        created += r.created;
+        ranges++;
+        // Full batches go while the run goes on.
+        if (r.batches > 0) this.opts.onQueued();
+        lo = hi;
+        await new Promise((r) => setImmediate(r));
+        if (generation !== this.generation) return false;
       }
-      lo = hi;
-      await new Promise((r) => setImmediate(r));
-      if (generation !== this.generation) return false;
+    } finally {
+      // The last, partial batch of each message is due now (also when the run stopped midway).
+      if (generation === this.generation) await this.repo.closeGroups(Date.now());
     }
     if (created > 0) this.opts.onQueued();
-    this.opts.log({ what, events: events.length, created, ranges, ms: Math.round(performance.now() - started) });
+    this.opts.log({
+      what,
+      events: events.length,
+      created,
+      ranges,
+      ms: Math.round(performance.now() - started),
+      ...stats,
+    });
     return true;
   }
 }

@@ -1,8 +1,10 @@
-// Delivers the queued pushes (push_outbox) through the senders, a bounded batch at a time, so
-// that a publication to many devices never holds all its pushes in memory nor blocks the API.
-// A failed delivery is retried with backoff; the history entry is written before and stays.
+// Delivers the queued pushes through the senders, a few batches at a time, so that a
+// publication to many devices never holds all its pushes in memory nor blocks the API. A batch
+// is up to batchSize pushes of one message, which a group sender takes in one request. A failed
+// batch is tried again as the same batch (the same rows, under the same idempotency key), with
+// backoff, until it is delivered or given up; the history entry is written before and stays.
 import { createHash } from 'node:crypto';
-import type { NotifyStore, OutboxRow, Retry, Storage } from '../db/storage.ts';
+import type { BatchRef, NotifyStore, OutboxBatch, OutboxRow, Settlement, Storage } from '../db/storage.ts';
 import type { PushMessage, PushSender } from './push-message.ts';
 
 /** A sender that takes one message for a group of devices in one request. */
@@ -19,7 +21,9 @@ function isGroupSender(s: PushSender): s is GroupSender {
 }
 
 export interface QueueOptions {
+  /** Pushes of one message per batch (a group sender's request takes at most its maxGroup). */
   batchSize: number;
+  /** Batches delivered at once. */
   concurrency: number;
   maxAttempts: number;
   baseDelayMs: number;
@@ -54,13 +58,40 @@ function message(r: OutboxRow): PushMessage {
   };
 }
 
-/** A stable UUID-shaped key per group, so that a retried request is not sent twice. */
-function groupKey(sender: string, seqs: number[]): string {
-  const h = createHash('sha256')
-    .update(`${sender}:${seqs.join(',')}`)
-    .digest('hex');
+/**
+ * A UUID-shaped idempotency key per request: from the sender, the batch's token (random, fixed
+ * for the batch's life) and the request's place in the batch. A batch tried again, after any
+ * failure, sends the same requests under the same keys, so that the service drops a repeat of
+ * one it took; entries deleted meanwhile do not change the key.
+ */
+export function groupKey(sender: string, token: string, request: string): string {
+  const h = createHash('sha256').update(`${sender}:${token}:${request}`).digest('hex');
   const variant = ((parseInt(h[16]!, 16) & 0x3) | 0x8).toString(16);
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+/**
+ * A batch's rows for a group sender: one request per message (batches queued before batching
+ * may mix them), named by its message. A message with more rows than one request takes is cut,
+ * each cut named by its first row too, so that a cut tried alone never takes another's key.
+ */
+function requests(rows: OutboxRow[], maxGroup: number): { rows: OutboxRow[]; name: string }[] {
+  const byMessage = new Map<string, OutboxRow[]>();
+  for (const r of rows) {
+    const k = `${r.content}\u0000${r.image ?? ''}\u0000${r.additional_data ?? ''}`;
+    (byMessage.get(k) ?? byMessage.set(k, []).get(k)!).push(r);
+  }
+  const out: { rows: OutboxRow[]; name: string }[] = [];
+  for (const [k, list] of byMessage) {
+    const name = createHash('sha256').update(k).digest('hex');
+    if (list.length <= maxGroup) out.push({ rows: list, name });
+    else
+      for (let i = 0; i < list.length; i += maxGroup) {
+        const cut = list.slice(i, i + maxGroup);
+        out.push({ rows: cut, name: `${name}:${cut[0]!.seq}` });
+      }
+  }
+  return out;
 }
 
 export class DeliveryQueue {
@@ -85,6 +116,12 @@ export class DeliveryQueue {
   /** The senders every new push is queued for. */
   get senderNames(): string {
     return this.senders.map((s) => s.name).join(',');
+  }
+
+  /** Pushes per batch: no more than any group sender takes in one request. */
+  get batchSize(): number {
+    const limits = this.senders.filter(isGroupSender).map((s) => s.maxGroup);
+    return Math.max(1, Math.min(this.opts.batchSize, ...limits));
   }
 
   /** Starts delivering what is due; cheap to call often. */
@@ -141,6 +178,8 @@ export class DeliveryQueue {
         this.delivered = 0;
       }
       if (next === undefined || next > Date.now()) for (const w of this.waiters.splice(0)) w();
+      // Batches filled while the last round was settled.
+      if (this.again && !this.stopped) this.kick();
     } catch (err) {
       this.opts.onFailure('queue', err, 0, false);
     }
@@ -150,11 +189,11 @@ export class DeliveryQueue {
     do {
       this.again = false;
       while (!this.stopped) {
-        const rows = await this.repo.due(Date.now(), this.opts.batchSize);
-        if (rows.length === 0) break;
-        await this.deliver(rows);
-        this.delivered += rows.length;
-        // Let the API answer between batches.
+        const batches = await this.repo.due(Date.now(), this.opts.concurrency);
+        if (batches.length === 0) break;
+        await this.deliver(batches);
+        for (const b of batches) this.delivered += b.rows.length;
+        // Let the API answer between rounds.
         await new Promise((r) => setImmediate(r));
       }
     } while (this.again && !this.stopped);
@@ -168,13 +207,13 @@ export class DeliveryQueue {
     this.timer.unref();
   }
 
-  private async deliver(rows: OutboxRow[]): Promise<void> {
-    // Senders still owed per row, and the errors that deserve another try.
-    const left = new Map(rows.map((r) => [r.seq, new Set(r.senders.split(',').filter(Boolean))]));
+  private async deliver(batches: OutboxBatch[]): Promise<void> {
+    const rows = batches.flatMap((b) => b.rows);
+    const owed = new Map(rows.map((r) => [r.seq, new Set(r.senders.split(',').filter(Boolean))]));
+    // Per row, the senders whose failure deserves another try.
     const retryable = new Map<number, Set<string>>();
     for (const sender of this.senders) {
-      const mine = rows.filter((r) => left.get(r.seq)!.has(sender.name));
-      if (mine.length === 0) continue;
+      const mine = (list: OutboxRow[]) => list.filter((r) => owed.get(r.seq)!.has(sender.name));
       let failures = 0;
       let lastErr: unknown;
       let permanent = false;
@@ -186,33 +225,22 @@ export class DeliveryQueue {
           for (const r of group) (retryable.get(r.seq) ?? retryable.set(r.seq, new Set()).get(r.seq)!).add(sender.name);
       };
       if (isGroupSender(sender)) {
-        // Rows of one event carry the same message: one request per group of devices.
-        const open = new Map<string, OutboxRow[]>();
-        const groups: OutboxRow[][] = [];
-        for (const r of mine) {
-          const k = `${r.content}\u0000${r.image ?? ''}\u0000${r.additional_data ?? ''}`;
-          let g = open.get(k);
-          if (!g || g.length >= sender.maxGroup) {
-            open.set(k, (g = []));
-            groups.push(g);
-          }
-          g.push(r);
-        }
-        await eachLimited(groups, this.opts.concurrency, async (g) => {
-          const key = groupKey(
-            sender.name,
-            g.map((r) => r.seq),
-          );
-          await sender
+        // One request per batch (and message): the same rows under the same key each time the batch is tried.
+        const groups = batches.flatMap((b) =>
+          requests(mine(b.rows), sender.maxGroup).map((g) => ({ ...g, key: groupKey(sender.name, b.token, g.name) })),
+        );
+        await eachLimited(groups, this.opts.concurrency, (g) =>
+          sender
             .sendGroup(
-              g.map((r) => r.device_id),
-              message(g[0]!),
-              key,
+              g.rows.map((r) => r.device_id),
+              message(g.rows[0]!),
+              g.key,
             )
-            .catch((err: unknown) => failed(g, err));
-        });
+            .catch((err: unknown) => failed(g.rows, err)),
+        );
       } else {
-        const reached = sender.reaches ? mine.filter((r) => sender.reaches!(r.device_id)) : mine;
+        const list = mine(rows);
+        const reached = sender.reaches ? list.filter((r) => sender.reaches!(r.device_id)) : list;
         if (sender.sendMany) {
           const sendMany = sender.sendMany.bind(sender);
           const chunks: OutboxRow[][] = [];
@@ -231,29 +259,33 @@ export class DeliveryQueue {
       if (failures > 0) this.opts.onFailure(sender.name, lastErr, failures, permanent);
     }
 
-    const done: number[] = [];
-    const retries: Retry[] = [];
+    const outcome: Settlement = { finished: [], done: [], owed: [], retry: [] };
     let given = 0;
     const now = Date.now();
-    for (const r of rows) {
-      const again = retryable.get(r.seq);
-      const attempts = r.attempts + 1;
-      if (!again || again.size === 0) done.push(r.seq);
+    for (const b of batches) {
+      const ref: BatchRef = { grp: b.grp, part: b.part };
+      const left = b.rows.filter((r) => (retryable.get(r.seq)?.size ?? 0) > 0);
+      const attempts = b.attempts + 1;
+      if (left.length === 0) outcome.finished.push(ref);
       else if (attempts >= this.opts.maxAttempts) {
-        done.push(r.seq);
-        given++;
+        outcome.finished.push(ref);
+        given += left.length;
       } else {
+        // The whole batch waits the same time, so that it is tried again together.
         const delay = Math.min(this.opts.maxDelayMs, this.opts.baseDelayMs * 2 ** (attempts - 1));
-        retries.push({
-          seq: r.seq,
-          senders: [...again].join(','),
-          attempts,
-          nextAt: Math.round(now + delay * (0.8 + Math.random() * 0.4)),
-        });
+        outcome.retry.push({ ...ref, attempts, nextAt: Math.round(now + delay * (0.8 + Math.random() * 0.4)) });
+        for (const r of b.rows) {
+          const again = retryable.get(r.seq);
+          if (!again || again.size === 0) outcome.done.push(r.seq);
+          else {
+            const senders = [...again].join(',');
+            if (senders !== r.senders) outcome.owed.push({ seq: r.seq, senders });
+          }
+        }
       }
     }
     if (given > 0)
       this.opts.onFailure('queue', new Error(`gave up after ${this.opts.maxAttempts} attempts`), given, true);
-    if (!this.stopped) await this.repo.settle(done, retries);
+    if (!this.stopped) await this.repo.settle(outcome);
   }
 }

@@ -32,7 +32,7 @@ import type { KeyWord } from '../../models';
 import { UtilService } from '../../services/util.service';
 import { BundlesApi } from '../../services/apiRest/bundles-api.service';
 import { loadAlertController, loadModalController } from '../../services/overlay-controllers';
-import { LoadControl, PageLoadType, PagedList } from '../../services/paging';
+import { LoadControl, PageLoadType, PagedList, screenInfinite } from '../../services/paging';
 import { LogoTitleComponent } from '../../app/logo-title.component';
 import { ConnectionErrorComponent } from '../../app/connection-error.component';
 import { presentModal } from '../../app/navigation';
@@ -88,6 +88,7 @@ export class KeyWordPage {
   private readonly translate = inject(TranslateService);
   private readonly content = viewChild(IonContent);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly infiniteScroll = viewChild(IonInfiniteScroll, { read: ElementRef<HTMLIonInfiniteScrollElement> });
 
   /** Entries deleted since the pages were last read: the server's later pages moved up by as many. */
   private deletedSinceRead = 0;
@@ -98,6 +99,7 @@ export class KeyWordPage {
     fetchPage: (page, type) => this.fetchPage(page, type),
     showLoading: () => this.util.showLoading(),
     hideLoading: () => this.util.hideLoading(),
+    infinite: screenInfinite(this.content, () => this.infiniteScroll()?.nativeElement),
   });
   protected readonly paging = this.list.state;
   readonly keyWords = computed(() => this.paging().items);

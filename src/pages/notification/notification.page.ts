@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -21,7 +21,7 @@ import type { NotificationItem } from '../../models';
 import { BundlesApi } from '../../services/apiRest/bundles-api.service';
 import { changeEntry, currentFavourite, historyTap } from './notification-history';
 import { OneSignalService } from '../../services/one-signal.service';
-import { LoadControl, PageLoadType, PagedList } from '../../services/paging';
+import { LoadControl, PageLoadType, PagedList, screenInfinite } from '../../services/paging';
 import { UtilService } from '../../services/util.service';
 import { SpinnerNameDirective } from '../../app/spinner-name.directive';
 
@@ -58,11 +58,13 @@ export class NotificationPage {
   private readonly api = inject(BundlesApi);
   private readonly oneSignal = inject(OneSignalService);
   private readonly content = viewChild(IonContent);
+  private readonly infiniteScroll = viewChild(IonInfiniteScroll, { read: ElementRef<HTMLIonInfiniteScrollElement> });
 
   private readonly list = new PagedList<NotificationItem>({
     fetchPage: (page, type) => this.fetchPage(page, type),
     showLoading: () => this.util.showLoading(),
     hideLoading: () => this.util.hideLoading(),
+    infinite: screenInfinite(this.content, () => this.infiniteScroll()?.nativeElement),
   });
   readonly notifications = computed(() => this.list.state().items);
   protected readonly infiniteDisabled = computed(() => this.list.state().infiniteDisabled);

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { FeedCategory, KeyWord, NotificationItem, SavedReminder, Setting } from '../../models';
 import { ignoreFailure } from '../../shared/ignore-failure';
+import { REQUEST_TIMEOUT_MS } from '../../shared/request-timeout';
 import { EventBus } from '../event-bus';
 import { isRecord } from '../json';
 import { parseNotifications } from '../notification-display';
@@ -9,7 +10,7 @@ import { applyCheckedReminders } from '../reminders';
 // eslint-disable-next-line import-x/no-cycle -- the one loop on purpose: taken from the injector once both exist
 import { UtilService } from '../util.service';
 
-export const REQUEST_TIMEOUT_MS = 30000;
+export { REQUEST_TIMEOUT_MS };
 
 const ACCEPT = 'application/json, text/plain, */*';
 

@@ -1,7 +1,9 @@
 // The notifier's SQL: which devices an event reaches, the history entries it creates, and
-// the queue of pushes. Each kind of choice is one set-based statement over a range of devices.
+// the queue of pushes. A range of devices is a handful of set-based statements: its new
+// (device, event) pairs first, then their keys, entries, pushes and batches from those.
 import type { DatabaseSync } from 'node:sqlite';
-import type { NotifyEvent, OutboxRow, Retry } from '../storage.ts';
+import { batchesOf, stagedRows, type DueRow } from '../notify-rows.ts';
+import type { BatchRef, OutboxBatch, RangeResult, Settlement, StagedEvent } from '../storage.ts';
 import { inTransaction } from './database.ts';
 
 /**
@@ -17,7 +19,9 @@ function newId(stamp: string): string {
 
 /** Every statement of the repository, prepared once, after the run's temporary tables exist. */
 function prepareStatements(db: DatabaseSync) {
-  // The events of the run in progress, on this connection only.
+  // The run in progress, on this connection only: its events (each in the push group of its
+  // message), the folded keywords found in each keyword event's name, and the pairs of the
+  // range being applied, numbered with the seq of their entries.
   db.exec(`
     CREATE TEMP TABLE IF NOT EXISTS notify_events (
       eid INTEGER PRIMARY KEY,
@@ -28,30 +32,22 @@ function prepareStatements(db: DatabaseSync) {
       average REAL,
       content TEXT NOT NULL,
       image TEXT,
-      data TEXT NOT NULL
+      data TEXT NOT NULL,
+      grp INTEGER NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS temp.notify_events_by_message ON notify_events (content, data);
-    -- sub has no type: a TEXT affinity would keep the index on fold() out of the lookups.
-    CREATE TEMP TABLE IF NOT EXISTS notify_subs (
-      sub NOT NULL,
+    -- term has no type: a TEXT affinity would keep the index on fold() out of the lookups.
+    CREATE TEMP TABLE IF NOT EXISTS notify_terms (
+      term NOT NULL,
       eid INTEGER NOT NULL,
-      PRIMARY KEY (sub, eid)
+      PRIMARY KEY (term, eid)
     ) WITHOUT ROWID;
-    -- The range in progress: its time as ISO text and as milliseconds in 12 hex digits (for ids),
-    -- the senders its pushes are queued for, and when they are due.
-    CREATE TEMP TABLE IF NOT EXISTS notify_clock (
-      now TEXT NOT NULL, stamp TEXT NOT NULL, senders TEXT NOT NULL, due_at INTEGER NOT NULL
+    CREATE TEMP TABLE IF NOT EXISTS notify_new (
+      seq INTEGER PRIMARY KEY,
+      device_id TEXT NOT NULL,
+      eid INTEGER NOT NULL,
+      grp INTEGER NOT NULL,
+      place INTEGER NOT NULL
     );
-    -- A key new to a device is the entry of that event in its history, and its push in the queue.
-    CREATE TEMP TRIGGER IF NOT EXISTS notify_keys_entry AFTER INSERT ON main.notify_keys
-    BEGIN
-      INSERT INTO notifications (id, device_id, content, image, additional_data, created_at)
-      SELECT ${newId('c.stamp')}, NEW.device_id, e.content, e.image, e.data, c.now
-      FROM temp.notify_events e, temp.notify_clock c WHERE e.event_key = NEW.event_key;
-      INSERT INTO push_outbox (seq, senders, next_at, grp)
-      SELECT last_insert_rowid(), c.senders, c.due_at, e.eid
-      FROM temp.notify_events e, temp.notify_clock c WHERE e.event_key = NEW.event_key AND c.senders <> '';
-    END;
   `);
   const p = (sql: string) => db.prepare(sql);
   return {
@@ -61,42 +57,76 @@ function prepareStatements(db: DatabaseSync) {
     previousVersion: p('SELECT id FROM catalogue_versions WHERE id < ? ORDER BY id DESC LIMIT 1'),
     products: p('SELECT products FROM catalogue_versions WHERE id = ?'),
 
+    // Distinct folded keywords, one index seek each (a skip scan), however many devices share one.
+    keywordTerms: p(`WITH RECURSIVE t(term) AS (
+        SELECT min(fold(key_word)) FROM keywords
+        UNION ALL
+        SELECT (SELECT min(fold(key_word)) FROM keywords WHERE fold(key_word) > t.term) FROM t WHERE t.term IS NOT NULL
+      ) SELECT term FROM t WHERE term IS NOT NULL`),
+
     clearEvents: p('DELETE FROM temp.notify_events'),
-    clearClock: p('DELETE FROM temp.notify_clock'),
-    setClock: p('INSERT INTO temp.notify_clock (now, stamp, senders, due_at) VALUES (?, ?, ?, ?)'),
-    clearSubs: p('DELETE FROM temp.notify_subs'),
-    addEvent: p(`INSERT OR IGNORE INTO temp.notify_events
-      (kind, event_key, category_key, pack_id, average, content, image, data) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
-    addSub: p('INSERT OR IGNORE INTO temp.notify_subs (sub, eid) VALUES (?, ?)'),
-    // Only the substrings that some keyword equals are worth a lookup per range of devices.
-    pruneSubs: p(`DELETE FROM temp.notify_subs
-      WHERE NOT EXISTS (SELECT 1 FROM keywords k WHERE fold(k.key_word) = notify_subs.sub)`),
+    clearTerms: p('DELETE FROM temp.notify_terms'),
+    lastGroup: p("SELECT coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'push_groups'), 0) AS n"),
+    openGroups: p('INSERT INTO push_groups (grp, size) SELECT value, $size FROM json_each($grps)'),
+    addEvents: p(`INSERT INTO temp.notify_events
+      (eid, kind, event_key, category_key, pack_id, average, content, image, data, grp)
+      SELECT value->>'eid', value->>'kind', value->>'key', value->>'categoryKey', value->>'packId',
+        value->>'average', value->>'content', value->>'image', value->>'data', value->>'grp'
+      FROM json_each(?)`),
+    addTerms: p('INSERT OR IGNORE INTO temp.notify_terms (term, eid) SELECT value->>0, value->>1 FROM json_each(?)'),
+    // The last part of each open group becomes a batch, however full; the groups close.
+    lastParts: p(`INSERT OR IGNORE INTO push_batches (grp, part, next_at)
+      SELECT grp, filled / size, $now FROM push_groups WHERE filled % size <> 0`),
+    closeGroups: p('DELETE FROM push_groups'),
 
     boundary: p('SELECT id FROM devices WHERE id > ? ORDER BY id LIMIT 1 OFFSET ?'),
     lastDevice: p('SELECT max(id) AS id FROM devices WHERE id > ?'),
     // The last seq handed out, even when the newest entries were deleted since.
     maxSeq: p("SELECT coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'notifications'), 0) AS n"),
 
-    categoryKeys: p(`INSERT INTO notify_keys (device_id, event_key)
-      SELECT rc.device_id, e.event_key FROM temp.notify_events e
-      JOIN reminder_categories rc ON rc.category_key = e.category_key AND rc.active = 1
-        AND rc.device_id > $lo AND rc.device_id <= $hi
-      WHERE e.kind = 'category'
-      ORDER BY rc.device_id, e.eid
-      ON CONFLICT DO NOTHING`),
-    keywordKeys: p(`INSERT INTO notify_keys (device_id, event_key)
-      SELECT k.device_id, e.event_key FROM temp.notify_subs s
-      CROSS JOIN keywords k ON fold(k.key_word) = s.sub AND k.device_id > $lo AND k.device_id <= $hi
-      JOIN temp.notify_events e ON e.eid = s.eid
-      WHERE true
-      ORDER BY k.device_id, e.eid
-      ON CONFLICT DO NOTHING`),
-    priceEntries: p(`INSERT INTO notifications (id, device_id, content, image, additional_data, created_at)
-      SELECT ${newId('$stamp')}, t.device_id, e.content, e.image, e.data, $now
-      FROM temp.notify_events e
-      JOIN price_thresholds t ON t.id_package = e.pack_id AND t.device_id > $lo AND t.device_id <= $hi
-      WHERE e.kind = 'price' AND t.below_notified = 0 AND e.average < CAST(t.price AS REAL)
-      ORDER BY t.device_id`),
+    clearNew: p('DELETE FROM temp.notify_new'),
+    // Every pair of the range that gets an entry: a chosen category's event or a keyword's not
+    // told yet (two keywords of one device in one name make one pair), a threshold crossed.
+    // Each is numbered with the seq of its entry, and with its place in its push group.
+    newPairs: p(`INSERT INTO temp.notify_new (seq, device_id, eid, grp, place)
+      SELECT $base + row_number() OVER (ORDER BY m.device_id, m.eid), m.device_id, m.eid, e.grp,
+        row_number() OVER (PARTITION BY e.grp ORDER BY m.device_id, m.eid)
+      FROM (
+        SELECT rc.device_id, e.eid FROM temp.notify_events e
+        JOIN reminder_categories rc ON rc.category_key = e.category_key AND rc.active = 1
+          AND rc.device_id > $lo AND rc.device_id <= $hi
+        WHERE e.kind = 'category'
+          AND NOT EXISTS (SELECT 1 FROM notify_keys nk WHERE nk.device_id = rc.device_id AND nk.event_key = e.event_key)
+        UNION
+        SELECT k.device_id, e.eid FROM temp.notify_terms s
+        CROSS JOIN keywords k ON fold(k.key_word) = s.term AND k.device_id > $lo AND k.device_id <= $hi
+        JOIN temp.notify_events e ON e.eid = s.eid
+        WHERE NOT EXISTS (SELECT 1 FROM notify_keys nk WHERE nk.device_id = k.device_id AND nk.event_key = e.event_key)
+        UNION ALL
+        SELECT t.device_id, e.eid FROM temp.notify_events e
+        JOIN price_thresholds t ON t.id_package = e.pack_id AND t.device_id > $lo AND t.device_id <= $hi
+        WHERE e.kind = 'price' AND t.below_notified = 0 AND e.average < CAST(t.price AS REAL)
+      ) AS m JOIN temp.notify_events e ON e.eid = m.eid`),
+    // A threshold's crossing is kept on the threshold (below), the other events' in notify_keys.
+    newKeys: p(`INSERT INTO notify_keys (device_id, event_key)
+      SELECT nn.device_id, e.event_key FROM temp.notify_new nn JOIN temp.notify_events e ON e.eid = nn.eid
+      WHERE e.kind <> 'price'`),
+    newEntries: p(`INSERT INTO notifications (seq, id, device_id, content, image, additional_data, created_at)
+      SELECT nn.seq, ${newId('$stamp')}, nn.device_id, e.content, e.image, e.data, $now
+      FROM temp.notify_new nn JOIN temp.notify_events e ON e.eid = nn.eid
+      ORDER BY nn.seq`),
+    // Each push takes the next place of its group: part = its place / the group's batch size.
+    newPushes: p(`INSERT INTO push_outbox (seq, senders, grp, part)
+      SELECT nn.seq, $senders, nn.grp, (g.filled + nn.place - 1) / g.size
+      FROM temp.notify_new nn JOIN push_groups g ON g.grp = nn.grp`),
+    fillGroups: p(`UPDATE push_groups SET filled = filled + c.n
+      FROM (SELECT grp, count(*) AS n FROM temp.notify_new GROUP BY grp) AS c
+      WHERE push_groups.grp = c.grp`),
+    // The parts that this range filled are due at once. (Its pushes by seq: the index by batch
+    // would walk the whole queue.)
+    fullParts: p(`INSERT OR IGNORE INTO push_batches (grp, part, next_at)
+      SELECT DISTINCT o.grp, o.part, $now FROM push_outbox AS o NOT INDEXED JOIN push_groups g ON g.grp = o.grp
+      WHERE o.seq > $base AND o.part < g.filled / g.size`),
     // Below: told once; at or above again: the next fall is a new crossing.
     priceStates: p(`UPDATE price_thresholds SET below_notified = x.below
       FROM (SELECT t.device_id AS d, t.id_package AS p, e.average < CAST(t.price AS REAL) AS below
@@ -105,19 +135,27 @@ function prepareStatements(db: DatabaseSync) {
         WHERE e.kind = 'price') AS x
       WHERE price_thresholds.device_id = x.d AND price_thresholds.id_package = x.p
         AND price_thresholds.below_notified <> x.below`),
-    // The price entries' pushes (the other entries' are queued by the trigger above).
-    enqueue: p(`INSERT INTO push_outbox (seq, senders, next_at, grp)
-      SELECT n.seq, $senders, $dueAt, coalesce(e.eid, 0) FROM notifications n
-      LEFT JOIN temp.notify_events e ON e.kind = 'price' AND e.content = n.content AND e.data = n.additional_data
-      WHERE n.seq > $before`),
 
-    due: p(`SELECT o.seq, o.senders, o.attempts, n.id, n.device_id, n.content, n.image, n.additional_data
-      FROM push_outbox o JOIN notifications n ON n.seq = o.seq
-      WHERE o.next_at <= ? ORDER BY o.next_at, o.grp, o.seq LIMIT ?`),
+    // A batch whose entries are gone comes with no rows, so that it is finished too.
+    due: p(`SELECT b.grp, b.part, b.attempts, b.token, o.seq, o.senders, n.id, n.device_id, n.content, n.image,
+        n.additional_data
+      FROM (SELECT grp, part, attempts, token, next_at FROM push_batches WHERE next_at <= ?
+        ORDER BY next_at, grp, part LIMIT ?) AS b
+      LEFT JOIN push_outbox o ON o.grp = b.grp AND o.part = b.part
+      LEFT JOIN notifications n ON n.seq = o.seq
+      ORDER BY b.next_at, b.grp, b.part, o.seq`),
     done: p('DELETE FROM push_outbox WHERE seq IN (SELECT value FROM json_each(?))'),
-    retry: p('UPDATE push_outbox SET senders = ?, attempts = ?, next_at = ? WHERE seq = ?'),
-    nextDue: p('SELECT min(next_at) AS t FROM push_outbox'),
+    finishedRows: p(`DELETE FROM push_outbox
+      WHERE (grp, part) IN (SELECT value->>0, value->>1 FROM json_each(?))`),
+    finishedBatches: p(`DELETE FROM push_batches
+      WHERE (grp, part) IN (SELECT value->>0, value->>1 FROM json_each(?))`),
+    owed: p(`UPDATE push_outbox SET senders = j.value->>1 FROM json_each(?) AS j
+      WHERE push_outbox.seq = j.value->>0`),
+    retry: p(`UPDATE push_batches SET attempts = j.value->>2, next_at = j.value->>3 FROM json_each(?) AS j
+      WHERE push_batches.grp = j.value->>0 AND push_batches.part = j.value->>1`),
+    nextDue: p('SELECT min(next_at) AS t FROM push_batches'),
     pending: p('SELECT count(*) AS n FROM push_outbox'),
+    copyLog: p('PRAGMA wal_checkpoint(PASSIVE)'),
   };
 }
 
@@ -137,6 +175,8 @@ function relaxed<T>(db: DatabaseSync, fn: () => T): T {
     db.exec(`PRAGMA synchronous = ${Math.trunc(mode)}`);
   }
 }
+
+const pairs = (refs: BatchRef[]) => JSON.stringify(refs.map((b) => [b.grp, b.part]));
 
 export class NotifyRepo {
   private readonly db: DatabaseSync;
@@ -171,28 +211,24 @@ export class NotifyRepo {
     return (this.s.products.get(id) as { products: string } | undefined)?.products;
   }
 
-  /** Holds a run's events for the statements below. */
-  stage(events: NotifyEvent[]): void {
+  keywordTerms(): string[] {
+    return (this.s.keywordTerms.all() as { term: string }[]).map((r) => r.term);
+  }
+
+  /** Holds a run's events for the statements below, and opens their push groups. */
+  stage(events: StagedEvent[], batchSize: number): void {
     this.turn(() =>
       inTransaction(this.db, () => {
+        this.s.lastParts.run({ now: Date.now() });
+        this.s.closeGroups.run();
         this.s.clearEvents.run();
-        this.s.clearSubs.run();
-        for (const e of events) {
-          const { lastInsertRowid, changes } = this.s.addEvent.run(
-            e.kind,
-            e.key,
-            e.kind === 'category' ? e.categoryKey : null,
-            e.kind === 'price' ? e.packId : null,
-            e.kind === 'price' ? e.average : null,
-            JSON.stringify(e.content),
-            e.image,
-            JSON.stringify(e.data),
-          );
-          if (e.kind === 'keyword' && Number(changes) > 0) {
-            for (const sub of e.substrings) this.s.addSub.run(sub, lastInsertRowid);
-          }
-        }
-        this.s.pruneSubs.run();
+        this.s.clearTerms.run();
+        const first = Number((this.s.lastGroup.get() as { n: number }).n) + 1;
+        const { rows, terms, groupCount } = stagedRows(events);
+        const grps = Array.from({ length: groupCount }, (_, i) => first + i);
+        this.s.openGroups.run({ grps: JSON.stringify(grps), size: batchSize });
+        this.s.addEvents.run(JSON.stringify(rows.map((r) => ({ ...r, grp: first + r.grp }))));
+        this.s.addTerms.run(JSON.stringify(terms));
       }),
     );
   }
@@ -206,24 +242,52 @@ export class NotifyRepo {
 
   /**
    * Creates the entries of the staged events for the devices in (lo, hi], in one transaction,
-   * and queues them for the given senders, due at dueAt. Returns how many entries it created.
+   * and queues them for the given senders.
    */
-  applyRange(lo: string, hi: string, senders: string, now: Date, dueAt: number): number {
-    return this.turn(() =>
-      relaxed(this.db, () => {
-        const before = Number((this.s.maxSeq.get() as { n: number }).n);
-        const iso = now.toISOString();
-        const stamp = now.getTime().toString(16).padStart(12, '0');
-        this.s.clearClock.run();
-        this.s.setClock.run(iso, stamp, senders, dueAt);
-        this.s.categoryKeys.run({ lo, hi });
-        this.s.keywordKeys.run({ lo, hi });
-        const beforePrices = Number((this.s.maxSeq.get() as { n: number }).n);
-        this.s.priceEntries.run({ lo, hi, now: iso, stamp });
+  applyRange(lo: string, hi: string, senders: string, now: Date): RangeResult {
+    return this.turn(() => {
+      this.letLogRestart();
+      return relaxed(this.db, () => {
+        const base = Number((this.s.maxSeq.get() as { n: number }).n);
+        this.s.clearNew.run();
+        const created = Number(this.s.newPairs.run({ base, lo, hi }).changes);
+        let batches = 0;
+        if (created > 0) {
+          const stamp = now.getTime().toString(16).padStart(12, '0');
+          this.s.newKeys.run();
+          this.s.newEntries.run({ stamp, now: now.toISOString() });
+          if (senders !== '') {
+            this.s.newPushes.run({ senders });
+            this.s.fillGroups.run();
+            batches = Number(this.s.fullParts.run({ base, now: now.getTime() }).changes);
+          }
+        }
         this.s.priceStates.run({ lo, hi });
-        const after = Number((this.s.maxSeq.get() as { n: number }).n);
-        if (senders !== '' && after > beforePrices) this.s.enqueue.run({ senders, dueAt, before: beforePrices });
-        return after - before;
+        return { created, batches };
+      });
+    });
+  }
+
+  private logCopiedAt = 0;
+
+  /**
+   * The log starts over only at a write that finds all of it copied into the file, and the
+   * checkpoint thread copies while the next range is being written: under back-to-back ranges
+   * the log would grow for a whole publication, and every page read would search a longer log.
+   * So, once a second, the range begins by copying what the thread has not (the last range or so).
+   */
+  private letLogRestart(): void {
+    const now = Date.now();
+    if (now - this.logCopiedAt < 1000) return;
+    this.logCopiedAt = now;
+    this.s.copyLog.get();
+  }
+
+  closeGroups(now: number): void {
+    this.turn(() =>
+      inTransaction(this.db, () => {
+        this.s.lastParts.run({ now });
+        this.s.closeGroups.run();
       }),
     );
   }
@@ -232,24 +296,30 @@ export class NotifyRepo {
   forgetAll(): void {
     this.turn(() =>
       inTransaction(this.db, () => {
-        this.db.exec('DELETE FROM notify_keys');
-        this.db.exec('DELETE FROM push_outbox');
+        for (const t of ['notify_keys', 'push_outbox', 'push_batches', 'push_groups']) this.db.exec(`DELETE FROM ${t}`);
       }),
     );
   }
 
-  due(now: number, limit: number): OutboxRow[] {
-    return this.s.due.all(now, limit) as unknown as OutboxRow[];
+  due(now: number, limit: number): OutboxBatch[] {
+    return batchesOf(this.s.due.all(now, limit) as unknown as DueRow[]);
   }
 
-  /** Records the outcome of a batch: delivered rows leave the queue, the others wait. */
-  settle(done: number[], retries: Retry[]): void {
+  /** Records the outcome of some batches: what was delivered leaves the queue, the rest waits. */
+  settle(outcome: Settlement): void {
     // A delivery recorded as due again after a power cut goes out twice at worst; OneSignal
     // drops the repeat by its idempotency key.
     this.turn(() =>
       relaxed(this.db, () => {
-        if (done.length > 0) this.s.done.run(JSON.stringify(done));
-        for (const r of retries) this.s.retry.run(r.senders, r.attempts, r.nextAt, r.seq);
+        if (outcome.finished.length > 0) {
+          this.s.finishedRows.run(pairs(outcome.finished));
+          this.s.finishedBatches.run(pairs(outcome.finished));
+        }
+        if (outcome.done.length > 0) this.s.done.run(JSON.stringify(outcome.done));
+        if (outcome.owed.length > 0) this.s.owed.run(JSON.stringify(outcome.owed.map((o) => [o.seq, o.senders])));
+        if (outcome.retry.length > 0) {
+          this.s.retry.run(JSON.stringify(outcome.retry.map((r) => [r.grp, r.part, r.attempts, Math.round(r.nextAt)])));
+        }
       }),
     );
   }
