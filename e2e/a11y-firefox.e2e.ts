@@ -209,6 +209,7 @@ for (const [platform, query] of [
       await gone(page, 'ion-modal');
 
       await escape(page, 'app-bundles:not(.ion-page-hidden) ion-card.bundle-card');
+      await gone(page, 'app-bundle-detail');
       await tap(page, 'ion-card.bundle-card', 'HUMBLE CHOICE');
       await shown(page, 'app-bundle-detail .perk-title');
       await expectAccessible(page, 'the monthly view');

@@ -43,7 +43,10 @@ export function stillInPage(): boolean {
     ]);
   }
   const still =
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+    // The document's animations and those in components' shadow roots (an overlay fades in there).
+    [document, ...[...document.querySelectorAll('*')].flatMap((el) => (el.shadowRoot ? [el.shadowRoot] : []))]
+      .flatMap((root) => root.getAnimations())
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
     !document.querySelector('.ion-activated') &&
     // Ripples in the page and in components' shadow roots (a tab button holds its own).
     [...document.querySelectorAll('ion-ripple-effect'), ...shadowRipples()].every(

@@ -1,4 +1,12 @@
-import { BackAction, BackFacts, BackPresses, OverlayKind, decideBack, escapeActsAsBack, normalizePath } from './back-button';
+import {
+  BackAction,
+  BackFacts,
+  BackPresses,
+  OverlayKind,
+  decideBack,
+  escapeActsAsBack,
+  normalizePath,
+} from './back-button';
 import { deferred, settle } from '../testing/deferred';
 
 const roots = ['/tabs/bundles', '/tabs/store-products', '/tabs/key-word', '/tabs/notification', '/tabs/menu'];

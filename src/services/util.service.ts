@@ -183,19 +183,19 @@ export class UtilService {
   }
 
   /** The news notice, once per app version. */
-  showNewsAlert(): void {
-    showOnce(this.store, newsAlertKey(this.appVersion), () =>
+  showNewsAlert(): Promise<void> {
+    return showOnce(this.store, newsAlertKey(this.appVersion), () =>
       this.group('news_alert').then((t) => this.showNewsAction(messageTexts(t))),
     );
   }
 
-  showNewsAction(trans: MessageTexts): void {
-    this.presentAlert(messageAlert(trans));
+  showNewsAction(trans: MessageTexts): Promise<void> {
+    return this.presentAlert(messageAlert(trans));
   }
 
   /** The configure-notifications notice, once per installation. */
   showConfigureNotifications(): void {
-    showOnce(this.store, CONFIGURE_NOTIFICATIONS_KEY, () =>
+    void showOnce(this.store, CONFIGURE_NOTIFICATIONS_KEY, () =>
       this.group('configure_notifications_alert').then((t) => this.showConfigureNotificationsAlert(messageTexts(t))),
     );
   }
