@@ -34,13 +34,7 @@ const ionicBarrel = {
     'Import each component or controller from its subpath (@ionic/angular/ion-card): the barrel pulls every component into the initial bundle.',
 };
 const nativePackages = {
-  group: [
-    '@capacitor/*',
-    '@capacitor-firebase/*',
-    'firebase',
-    'firebase/*',
-    '@onesignal/*',
-  ],
+  group: ['@capacitor/*', '@capacitor-firebase/*', 'firebase', 'firebase/*', '@onesignal/*'],
   message: 'Native calls stay behind a port in src/platform/.',
 };
 const serverPackages = {
@@ -48,14 +42,7 @@ const serverPackages = {
   message: 'The app shares nothing with the server.',
 };
 const appPackages = {
-  group: [
-    '@angular/*',
-    '@ionic/*',
-    '@capacitor/*',
-    '@capacitor-firebase/*',
-    '@ngx-translate/*',
-    '@onesignal/*',
-  ],
+  group: ['@angular/*', '@ionic/*', '@capacitor/*', '@capacitor-firebase/*', '@ngx-translate/*', '@onesignal/*'],
   message: 'The server shares nothing with the app.',
 };
 const restrictImports = (...patterns) => [

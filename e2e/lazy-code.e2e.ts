@@ -89,3 +89,56 @@ test.describe('code that cannot be fetched', () => {
     await expect(page.locator('ion-modal app-key-word-tutorial h2').first()).toHaveText('How does watchlist work?');
   });
 });
+
+test.describe('push registration whose code did not come', () => {
+  test.beforeEach(async ({ controls, allowConsoleErrors }) => {
+    await controls.feeds({ products: smallFeed });
+    allowConsoleErrors(/status of 503/);
+  });
+
+  const pushClientCode: Failing = (chunk) => chunk.includes('/api/vantalo/dev/push');
+
+  for (const trigger of ['Retry', 'the network coming back'] as const) {
+    test(`a fresh device gets its id once the code comes, on ${trigger}, and registers once`, async ({
+      page,
+      context,
+    }) => {
+      let failing: Failing = pushClientCode;
+      await chunksFail(page, () => failing);
+      const channels: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/api/vantalo/dev/push?userId=')) channels.push(r.url());
+      });
+      const refused = page.waitForResponse((r) => /\/chunk-[\w-]+\.js$/.test(r.url()) && r.status() === 503);
+      await page.goto('/');
+      await expect(cardNames(page)).toHaveText(FEED_ORDER);
+      await refused;
+
+      // With no push id, the watchlist cannot be read.
+      await page.locator('ion-tab-button').nth(2).click();
+      const error = page.locator('app-key-word app-connection-error');
+      await expect(error).toBeVisible();
+      await expect(anyOverlay(page)).toHaveCount(0);
+
+      failing = undefined;
+      if (trigger === 'Retry') {
+        await error.getByRole('button', { name: 'Retry' }).click();
+      } else {
+        await context.setOffline(true);
+        await context.setOffline(false);
+        await expect.poll(() => channels.length).toBe(1);
+        await error.getByRole('button', { name: 'Retry' }).click();
+      }
+      await expect(page.locator('app-key-word .key-word-empty')).toBeVisible();
+      await expect(anyOverlay(page)).toHaveCount(0);
+
+      // The history reads under the same id; the channel was opened once, under it too.
+      await page.locator('ion-tab-button').nth(3).click();
+      await expect(page.locator('app-notification .notification-empty')).toBeVisible();
+      await expect(page.locator('app-notification app-connection-error')).toHaveCount(0);
+      await expect(anyOverlay(page)).toHaveCount(0);
+      const id = await page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.pushToken') ?? '{}'));
+      expect(channels).toEqual([expect.stringContaining(`userId=${encodeURIComponent(id.property)}`)]);
+    });
+  }
+});

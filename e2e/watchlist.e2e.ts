@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, loadingOverlay, pressBack } from './fixtures';
 import { smallFeed } from './feeds';
@@ -30,6 +31,9 @@ async function fortyFiveKeywords(page: Page, request: APIRequestContext, pushId:
   });
   return pagesRead;
 }
+
+/** A device of its own for each attempt, so that a retried test adds its keywords to an empty list again. */
+const freshDevice = (name: string) => `${name}-${randomUUID()}`;
 
 async function openWatchlist(page: Page): Promise<void> {
   await page.goto('/');
@@ -253,8 +257,9 @@ test.describe('watchlist', () => {
     request,
     seedPushId,
   }) => {
-    await seedPushId('dev-e2e-kw-pages');
-    const pagesRead = await fortyFiveKeywords(page, request, 'dev-e2e-kw-pages');
+    const pushId = freshDevice('dev-e2e-kw-pages');
+    await seedPushId(pushId);
+    const pagesRead = await fortyFiveKeywords(page, request, pushId);
     await openWatchlist(page);
     await expect(rows(page)).toHaveCount(20);
     const first = page.locator('.key-word-row').first();
@@ -290,8 +295,9 @@ test.describe('watchlist', () => {
       request,
       seedPushId,
     }) => {
-      await seedPushId('dev-e2e-kw-tablet');
-      const pagesRead = await fortyFiveKeywords(page, request, 'dev-e2e-kw-tablet');
+      const pushId = freshDevice('dev-e2e-kw-tablet');
+      await seedPushId(pushId);
+      const pagesRead = await fortyFiveKeywords(page, request, pushId);
       await openWatchlist(page);
       // 20 rows leave most of this screen empty, so page 2 comes without a scroll; what follows comes on scrolling.
       await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(40);

@@ -1,6 +1,7 @@
 import {
   EnvironmentInjector,
   EnvironmentProviders,
+  Injector,
   Provider,
   inject,
   provideEnvironmentInitializer,
@@ -9,6 +10,7 @@ import { BundlesApi } from '../services/apiRest/bundles-api.service';
 import { UtilService } from '../services/util.service';
 import { OneSignalService } from '../services/one-signal.service';
 import { ConnectionErrorAlert } from '../services/connection-error-alert';
+import { PUSH_ID_AGAIN } from '../services/push-id-again';
 import { onCodeNotLoaded } from '../shared/load-code';
 import { provideTexts } from '../shared/texts';
 import { AppServices } from './app-services-holder';
@@ -23,6 +25,14 @@ export const appServiceProviders: (Provider | EnvironmentProviders)[] = [
   BundlesApi,
   OneSignalService,
   ConnectionErrorAlert,
+  {
+    provide: PUSH_ID_AGAIN,
+    // Taken when asked: the push service needs the server client, which asks through this.
+    useFactory: () => {
+      const injector = inject(Injector);
+      return () => injector.get(OneSignalService).pushIdAgain();
+    },
+  },
   provideEnvironmentInitializer(() => {
     // From here on, a screen or modal whose code does not come is told with the connection error alert.
     const alert = inject(ConnectionErrorAlert);

@@ -22,6 +22,11 @@ export interface PushClient {
   /** The device's push id; answers once, always after the call has returned. */
   getPushId(): Promise<string>;
   endInit(): void;
+  /**
+   * Where the client's code or id can fail to come: tries again after a failure, one attempt at a time, and
+   * answers that attempt (nothing when there is nothing to try again). The id still reaches `getPushId`'s answer.
+   */
+  retry?(): Promise<string> | undefined;
 }
 
 export const PUSH_CLIENT = new InjectionToken<PushClient>('PUSH_CLIENT');

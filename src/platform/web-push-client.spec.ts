@@ -180,9 +180,97 @@ describe('lazily loaded push client', () => {
     expect(calls).toEqual(['startInit', 'setForegroundDisplay', 'onReceived', 'getPushId', 'onOpened', 'endInit']);
   });
 
-  it('fails the push id when the code cannot load', async () => {
-    const lazy = new LazyPushClient(() => Promise.reject(new Error('offline')));
+  /** A client that logs its calls; its id fails while `idFails` says so. */
+  const loggingClient = (calls: string[], idFails = () => false): PushClient => ({
+    startInit: () => void calls.push('startInit'),
+    setForegroundDisplay: () => void calls.push('setForegroundDisplay'),
+    onReceived: () => void calls.push('onReceived'),
+    getPushId: async () => {
+      calls.push('getPushId');
+      if (idFails()) throw new Error('no id');
+      return 'id-1';
+    },
+    onOpened: () => void calls.push('onOpened'),
+    endInit: () => void calls.push('endInit'),
+  });
+  const register = (lazy: LazyPushClient) => {
     lazy.startInit('app', 'sender');
-    await expect(lazy.getPushId()).rejects.toThrow('offline');
+    lazy.setForegroundDisplay({ language: 'en', openLabel: () => 'Open' });
+    lazy.onReceived(() => undefined);
+    const id = lazy.getPushId();
+    lazy.onOpened(() => undefined);
+    lazy.endInit();
+    return id;
+  };
+  const ORDER = ['startInit', 'setForegroundDisplay', 'onReceived', 'getPushId', 'onOpened', 'endInit'];
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('tries again after the code failed, on a retry or when the network is back, one attempt at a time', async () => {
+    for (const trigger of ['retry', 'online'] as const) {
+      const calls: string[] = [];
+      let loads = 0;
+      let online: () => void = () => undefined;
+      const lazy = new LazyPushClient(
+        () => (++loads === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(loggingClient(calls))),
+        { onOnline: (run) => ((online = run), () => (online = () => undefined)) },
+      );
+      let answered: string | undefined;
+      void register(lazy).then((id) => (answered = id));
+      await settle();
+      expect(answered).toBeUndefined();
+      expect(calls).toEqual([]);
+      if (trigger === 'retry') {
+        const attempt = lazy.retry();
+        expect(lazy.retry()).toBe(attempt);
+        await expect(attempt).resolves.toBe('id-1');
+      } else {
+        online();
+        online();
+        await settle();
+      }
+      expect(answered).toBe('id-1');
+      expect(loads).toBe(2);
+      expect(calls).toEqual(ORDER);
+      // Nothing is left to try again.
+      expect(lazy.retry()).toBeUndefined();
+      online();
+      await settle();
+      expect(loads).toBe(2);
+    }
+  });
+
+  it('takes code that came after its time-out, and a retry meanwhile registers no second time', async () => {
+    const calls: string[] = [];
+    const clients: ((client: PushClient) => void)[] = [];
+    const lazy = new LazyPushClient(() => new Promise<PushClient>((res) => clients.push(res)), {
+      timeoutMs: 5,
+      onOnline: () => () => undefined,
+    });
+    const id = register(lazy);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const attempt = lazy.retry();
+    expect(attempt).toBeDefined();
+    clients[0](loggingClient(calls));
+    clients[1](loggingClient(calls));
+    await expect(attempt).resolves.toBe('id-1');
+    await expect(id).resolves.toBe('id-1');
+    expect(calls).toEqual(ORDER);
+  });
+
+  it('asks a loaded client for its id again after the id failed; not while the first attempt runs', async () => {
+    const calls: string[] = [];
+    let fails = true;
+    let load!: (client: PushClient) => void;
+    const lazy = new LazyPushClient(() => new Promise<PushClient>((res) => (load = res)), {
+      onOnline: () => () => undefined,
+    });
+    const id = register(lazy);
+    expect(lazy.retry()).toBeUndefined();
+    load(loggingClient(calls, () => fails));
+    await settle();
+    fails = false;
+    await expect(lazy.retry()).resolves.toBe('id-1');
+    await expect(id).resolves.toBe('id-1');
+    expect(calls).toEqual([...ORDER, 'getPushId']);
   });
 });

@@ -60,6 +60,11 @@ export class OneSignalService {
     this.push.endInit();
   }
 
+  /** After the push client's code or id did not come: tries again, once at a time (see `PUSH_ID_AGAIN`). */
+  pushIdAgain(): Promise<string> | undefined {
+    return this.push.retry?.();
+  }
+
   initNewNotificationsBadge(): void {
     this.api.getNumNewNotifications().catch(() => undefined);
   }

@@ -17,6 +17,7 @@ import { Texts, textGroup } from '../shared/text-group';
 import { BundlesApi } from './apiRest/bundles-api.service';
 import { orderBundles } from './bundle-order';
 import { validatePrice } from './price';
+import { PUSH_ID_AGAIN } from './push-id-again';
 import {
   activeBundles,
   buildBundles,
@@ -72,6 +73,7 @@ export class UtilService {
   private readonly browser = inject(SYSTEM_BROWSER);
   private readonly analytics = inject(ANALYTICS);
   private readonly appExit = inject(APP_EXIT);
+  private readonly pushIdAgain = inject(PUSH_ID_AGAIN, { optional: true });
   private readonly language: AppLanguage = inject(CURRENT_LANGUAGE);
 
   // configuration
@@ -328,6 +330,8 @@ export class UtilService {
 
   /** Prepares and stores the reminder list, then opens the dialog; the generic error alert on any failure. */
   showBundleNotificationAlert(): void {
+    // The save needs the push id: if it did not come, it is asked for again while the user chooses.
+    this.pushIdAgain?.()?.catch(() => undefined);
     this.getStorageElement(this.bundlesCategoriesKey)
       .then(
         (stored) => this.checkNewBundles(stored),

@@ -5,6 +5,7 @@ import { MemoryStore } from '../../testing/memory-store';
 import { FetchStub, StubbedRequest } from '../../testing/fetch-stub';
 import { registerAppLocales } from '../../testing/locales';
 import { EventBus } from '../event-bus';
+import { PUSH_ID_AGAIN } from '../push-id-again';
 import { UtilService } from '../util.service';
 import { BundlesApi, REQUEST_TIMEOUT_MS } from './bundles-api.service';
 
@@ -44,13 +45,20 @@ describe('BundlesApi', () => {
   let http: FetchStub;
   let bus: EventBus;
   let badges: unknown[];
+  /** Push registration's answer when a request finds no push id stored. */
+  let pushIdAgain: () => Promise<string> | undefined;
 
   beforeAll(() => registerAppLocales());
 
   beforeEach(() => {
     util = fakeUtil();
+    pushIdAgain = () => undefined;
     TestBed.configureTestingModule({
-      providers: [{ provide: UtilService, useValue: util }, BundlesApi],
+      providers: [
+        { provide: UtilService, useValue: util },
+        { provide: PUSH_ID_AGAIN, useValue: () => pushIdAgain() },
+        BundlesApi,
+      ],
     });
     api = TestBed.inject(BundlesApi);
     http = new FetchStub();
@@ -390,6 +398,24 @@ describe('BundlesApi', () => {
       await settle();
       http.expectNone(() => true);
       expect(badges).toEqual([]);
+    });
+
+    it('waits for push registration to try again, then goes out under the id it obtained, or fails as before', async () => {
+      let obtain!: (id: string) => void;
+      pushIdAgain = () => new Promise((resolve) => (obtain = resolve));
+      const page = api.getKeyWords(1);
+      await settle();
+      http.expectNone(() => true);
+      obtain('id-late');
+      await settle();
+      http.expectOne(`${BASE}/api/vantalo/keyword?idDevice=id-late&page=1`).flush('[]');
+      await expect(page).resolves.toEqual([]);
+
+      pushIdAgain = () => Promise.reject(new Error('code not loaded'));
+      await expect(api.getKeyWords(1)).rejects.toEqual({ code: 2 });
+      await util.store.set('pushToken', '');
+      await expect(api.getKeyWords(1)).rejects.toThrow('no push id stored');
+      http.expectNone(() => true);
     });
   });
 });

@@ -6,6 +6,7 @@ import { EventBus } from '../event-bus';
 import { isRecord } from '../json';
 import { parseNotifications } from '../notification-display';
 import { priceField, storedPrice } from '../price';
+import { PUSH_ID_AGAIN } from '../push-id-again';
 import { applyCheckedReminders } from '../reminders';
 // eslint-disable-next-line import-x/no-cycle -- the one loop on purpose: taken from the injector once both exist
 import { UtilService } from '../util.service';
@@ -70,6 +71,7 @@ function asFeed<T>(value: unknown, what: string): T[] {
 export class BundlesApi {
   private readonly bus = inject(EventBus);
   private readonly injector = inject(Injector);
+  private readonly pushIdAgain = inject(PUSH_ID_AGAIN, { optional: true });
   private utilRef: UtilService | undefined;
 
   constructor() {
@@ -222,12 +224,20 @@ export class BundlesApi {
     };
   }
 
-  /** The stored push id; no request goes out without one. */
+  /**
+   * The stored push id; no request goes out without one. With none stored, push registration is asked to try
+   * again if its code or id did not come, and the request waits for that attempt.
+   */
   private pushId(): Promise<string> {
+    const again = (error: unknown): Promise<string> => {
+      const attempt = this.pushIdAgain?.();
+      if (!attempt) return Promise.reject(error);
+      return attempt.catch(() => Promise.reject(error));
+    };
     return this.util.getStorageElement(this.util.pushTokenKey).then((id) => {
-      if (typeof id !== 'string' || id === '') throw new UnexpectedResponseError('no push id stored');
+      if (typeof id !== 'string' || id === '') return again(new UnexpectedResponseError('no push id stored'));
       return id;
-    });
+    }, again);
   }
 
   private get(path: string): Promise<unknown> {
