@@ -66,11 +66,13 @@ module.exports = defineConfig([
     'bench/results/',
     'bench/baseline-tabs/www/',
     'bench/baseline-tabs/.angular/',
+    'bench/baseline-push/www/',
+    'bench/baseline-push/.angular/',
   ]),
 
   // The app: Angular sources and their inline templates.
   {
-    files: ['src/**/*.ts', 'bench/baseline-tabs/src/**/*.ts'],
+    files: ['src/**/*.ts', 'bench/baseline-tabs/src/**/*.ts', 'bench/baseline-push/src/**/*.ts'],
     extends: [
       eslint.configs.recommended,
       tseslint.configs.recommended,

@@ -1,59 +1,52 @@
 // Detail benchmark, three parts:
 //   chunk  the chart modal's chunk (raw and gzipped) and whether Chart.js is in the initial JavaScript;
-//   heap   the JS heap after 100 openings and closings of the bundle detail screen against the heap after
-//          the first (after forced GCs each time), and the detached detail screens left. Measured in a bare
-//          browser with no automation library in the page (bench/lib/heap-run.mjs). The engine compiles the
-//          functions each opening runs as they get hot, which is not memory that the screens keep: so the
-//          compiled code is shown apart, and the cycles are run again with the engine's compiling tiers off.
-//          The bare tabs app's switches to its second tab and back are measured alike, for reference;
 //   tap    the time from a tap on a bundle card to the detail's countdown shown, at 4x CPU slowdown, against
-//          the time from a tap on a tab to the tab content of the bare Ionic tabs app (bench/baseline-tabs/),
+//          the bare Ionic push app (bench/baseline-push/): a tap on a card of its list pushes a lazily loaded
+//          page of the same shape (a header with a back button, a picture, a title, four number boxes ticking),
 //          from alternated runs. Each side is timed at its first opening (its chunk fetched) and again.
-//          "Shown" is the first frame with the content uncovered and at least half opaque (the detail fades
-//          in with the platform's push animation, which the compositor draws on its own; the tab content
-//          appears at once).
-// Goals: the heap after 100 cycles within 5 % of the heap after the first; the tap at most 1.5x the baseline's
-// tab switch.
+//          "Shown" is the first frame with the content uncovered and at least half opaque (both pages come in
+//          with the platform's push animation, which the compositor draws on its own);
+//   heap   the memory that each opening and closing keeps once the engine has warmed up: the used JS heap
+//          (after forced GCs) after the 200th and the 400th opening, the growth between them per opening, and
+//          the detached elements left, for the app and for the bare push app alike. Measured in a bare browser
+//          with no automation library in the page (bench/lib/heap-run.mjs). The heap right after the first
+//          opening is no reference: the engine compiles the functions each opening runs as they get hot.
+// Goals: the tap at most 1.2x the bare push, first opening and again; at most 1 kB kept per opening after
+// warm-up, and no detached element.
 //
-// Settings (environment): BENCH_DETAIL_RUNS (tap runs per app, default 5), BENCH_HEAP_CYCLES (default 100),
-// BENCH_HEAP_CHECKPOINTS (more cycle counts to measure at, such as "50,200,300"), BENCH_PARTS (default "chunk,heap,tap"), BENCH_BUILD=1 (build even when www/ exists).
+// Settings (environment): BENCH_DETAIL_RUNS (tap runs per app, default 9), BENCH_HEAP_FROM and BENCH_HEAP_TO
+// (the openings measured, default 200 and 400), BENCH_PARTS (default "chunk,tap,heap"), BENCH_BUILD=1 (build even
+// when www/ exists).
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync, constants as zlib } from 'node:zlib';
 import { serveStatic } from './lib/static-www.mjs';
 import { buildIfMissing, startCompanionServer } from './lib/bench-servers.mjs';
-import { CHROME_FLAGS, appReady, baselineTabSwitch, chromiumPath, inNewPage, launchChromium } from './lib/browser.mjs';
+import { CHROME_FLAGS, appReady, chromiumPath, inNewPage, launchChromium } from './lib/browser.mjs';
 import { importClosure } from './lib/initial-js.mjs';
 import { kB, medianOf, ms, ratio, textTable, times as rf, verdict } from './lib/report.mjs';
-import { BASELINE_DIR, RESULTS_DIR, ROOT, logger, runBench } from './lib/run.mjs';
+import { PUSH_BASELINE_DIR, RESULTS_DIR, ROOT, logger, runBench } from './lib/run.mjs';
 import { timeTapShown as timeTap } from './lib/tap-watch.mjs';
-import {
-  INTERPRETER_ONLY,
-  countInPage,
-  detachedElements,
-  heapCycles,
-  settledHeap,
-  snapshotFigures,
-} from './lib/heap-run.mjs';
+import { detachedElements, heapCycles, settledHeap } from './lib/heap-run.mjs';
 
 const WWW = join(ROOT, 'www');
-const RUNS = Number(process.env.BENCH_DETAIL_RUNS ?? 5);
-const HEAP_CYCLES = Number(process.env.BENCH_HEAP_CYCLES ?? 100);
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'chunk,heap,tap').split(','));
+const PUSH_WWW = join(PUSH_BASELINE_DIR, 'www');
+const RUNS = Number(process.env.BENCH_DETAIL_RUNS ?? 9);
+const HEAP_FROM = Number(process.env.BENCH_HEAP_FROM ?? 200);
+const HEAP_TO = Number(process.env.BENCH_HEAP_TO ?? 400);
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'chunk,tap,heap').split(','));
 const CPU_SLOWDOWN = 4;
 const WAIT_MS = 30000;
-const HEAP_GOAL = 1.05;
-const WARM_UP_CYCLES = 10;
-// More measurements along the way, for a longer look at how the heap levels off.
-const HEAP_CHECKPOINTS = (process.env.BENCH_HEAP_CHECKPOINTS ?? '').split(',').filter(Boolean).map(Number);
 const SETTLE_MS = 1000;
-const TAP_GOAL = 1.5;
+const TAP_GOAL = 1.2;
+const HEAP_GOAL_BYTES = 1000;
 // A message of Chart.js's own, kept by every build of it: the mark of its code in a chunk.
 const CHART_JS_MARK = 'Canvas is already in use';
 // The demo catalogue's second card is a regular bundle.
 const CARD = 'ion-card.bundle-card >> nth=1';
 const COUNTDOWN = 'app-bundle-detail:not(.ion-page-hidden) [role=timer]';
-const BASELINE_CONTENT = 'app-tab2 app-explore-container strong';
+const PUSH_CARD = 'app-tab1 ion-card >> nth=1';
+const PUSH_BOXES = 'app-detail:not(.ion-page-hidden) [role=timer]';
 
 const log = logger('detail-bench');
 
@@ -85,198 +78,190 @@ function chunkFigures(www) {
   };
 }
 
-// ---------- runs ----------
+// ---------- tap ----------
 
-/** Back from the detail screen to the list, through its back arrow. */
-async function closeDetail(page) {
-  await page.locator('app-bundle-detail:not(.ion-page-hidden) ion-back-button').click();
-  await page.waitForFunction(() => !document.querySelector('app-bundle-detail'), null, { timeout: WAIT_MS });
+/** Back from the pushed page to the list, through its back arrow. */
+async function closePushed(page, screen) {
+  await page.locator(`${screen}:not(.ion-page-hidden) ion-back-button`).click();
+  await page.waitForFunction((s) => !document.querySelector(s), screen, { timeout: WAIT_MS });
 }
 
-function appTapRun(browser, url) {
+/** Opens the list at `url`, then times a tap on `card` to `content` shown at 4x, first and again. */
+function tapRun(browser, url, { ready, card, content, screen }) {
   return inNewPage(browser, async ({ page, cdp }) => {
-    await appReady(page, url, { card: CARD, waitMs: WAIT_MS });
+    await ready(page, url);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const first = await timeTap(page, CARD, COUNTDOWN);
+    const first = await timeTap(page, card, content);
     await page.waitForTimeout(500);
-    await closeDetail(page);
+    await closePushed(page, screen);
     await page.waitForTimeout(500);
-    const again = await timeTap(page, CARD, COUNTDOWN);
+    const again = await timeTap(page, card, content);
     return { first, again };
   });
 }
 
-function baselineTapRun(browser, url) {
-  return inNewPage(browser, ({ page, cdp }) =>
-    baselineTabSwitch(page, cdp, { url, content: BASELINE_CONTENT, timeTap, slowdown: CPU_SLOWDOWN, waitMs: WAIT_MS }),
-  );
+const appTap = {
+  ready: (page, url) => appReady(page, url, { card: CARD, waitMs: WAIT_MS }),
+  card: CARD,
+  content: COUNTDOWN,
+  screen: 'app-bundle-detail',
+};
+
+const pushTap = {
+  ready: async (page, url) => {
+    await page.goto(url);
+    await page.locator(PUSH_CARD).waitFor({ state: 'visible', timeout: WAIT_MS });
+    await page.waitForTimeout(300);
+  },
+  card: PUSH_CARD,
+  content: PUSH_BOXES,
+  screen: 'app-detail',
+};
+
+function tapLines(app, base) {
+  const values = (runs, which) => runs.filter((r) => !r.error).map((r) => r[which].shown);
+  const stats = (runs, which) => {
+    const v = values(runs, which);
+    return { median: medianOf(v), min: v.length ? Math.min(...v) : null, max: v.length ? Math.max(...v) : null };
+  };
+  const rows = [[`tap to content shown, 4x CPU (${RUNS} alternated runs)`, 'app', 'bare push', 'app/bare push']];
+  const ratios = {};
+  for (const [which, label] of [
+    ['first', 'first opening'],
+    ['again', 'again'],
+  ]) {
+    const a = stats(app, which);
+    const b = stats(base, which);
+    ratios[which] = ratio(a.median, b.median);
+    rows.push(
+      [`${label}, median`, ms(a.median), ms(b.median), rf(ratios[which])],
+      [`  fastest`, ms(a.min), ms(b.min), rf(ratio(a.min, b.min))],
+      [`  slowest`, ms(a.max), ms(b.max), rf(ratio(a.max, b.max))],
+    );
+    const drawn = (runs) => medianOf(runs.filter((r) => !r.error).map((r) => r[which].drawn));
+    rows.push([
+      `  first drawn (any opacity), median`,
+      ms(drawn(app)),
+      ms(drawn(base)),
+      rf(ratio(drawn(app), drawn(base))),
+    ]);
+  }
+  const per = (runs) =>
+    runs.map((r) => (r.error ? 'error' : `${Math.round(r.first.shown)}/${Math.round(r.again.shown)}`));
+  const lines = [
+    textTable(rows),
+    `goal: at most ${TAP_GOAL}x the bare push: first opening ${verdict(ratios.first, TAP_GOAL)} (${rf(ratios.first)}), ` +
+      `again ${verdict(ratios.again, TAP_GOAL)} (${rf(ratios.again)})`,
+    `runs (ms, first/again shown): app ${per(app).join(', ')}; bare push ${per(base).join(', ')}`,
+  ];
+  for (const e of new Set([...app, ...base].flatMap((r) => [r.error, ...(r.errors ?? [])]).filter(Boolean))) {
+    lines.push(`  ${e}`);
+  }
+  return lines;
 }
 
 // ---------- heap ----------
 
-// The page-side waits of the heap cycles (see heap-run.mjs), run before the app's own scripts. Each resolves,
-// once the page takes the next tap, to where that tap goes.
-function installDetailWaits({ until, centre }) {
+// The page-side waits of the heap cycles (see heap-run.mjs), run before the page's own scripts. Each resolves,
+// once the page takes the next tap, to where that tap goes. `list` finds the card to tap, `screen` names the
+// pushed page and `content` what it shows.
+function installPushWaits({ until, centre }, { list, screen, content }) {
   // The one-time notices are taken as seen, so no dialog lies over the list.
   for (const key of ['news_alert_2.0.15', 'configure_notifications_alert']) {
     localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify({ property: true }));
   }
-  // The demo catalogue's second card is a regular bundle.
-  const card = () =>
-    !document.querySelector('ion-loading') && centre(document.querySelectorAll('ion-card.bundle-card')[1]);
+  const card = () => !document.querySelector('ion-loading') && centre(document.querySelectorAll(list)[1]);
   window.__heap = {
     start: () => until(card, 'the list').then((at) => new Promise((r) => setTimeout(() => r(at), 300))),
     detail: () =>
       until(() => {
-        // The countdown drawn, and the push over: until then the screen takes no taps.
-        const shown = [...document.querySelectorAll('app-bundle-detail:not(.ion-page-hidden) [role=timer]')];
-        const page = document.querySelector('app-bundle-detail');
+        // The content drawn, and the push over: until then the page takes no taps.
+        const shown = [...document.querySelectorAll(`${screen}:not(.ion-page-hidden) ${content}`)];
+        const page = document.querySelector(screen);
         return (
           shown.some((e) => e.checkVisibility({ opacityProperty: true })) &&
           !page.classList.contains('ion-page-invisible') &&
           getComputedStyle(page).pointerEvents !== 'none' &&
           page.getAnimations().length === 0 &&
-          centre(document.querySelector('app-bundle-detail:not(.ion-page-hidden) ion-back-button'))
+          centre(document.querySelector(`${screen}:not(.ion-page-hidden) ion-back-button`))
         );
-      }, 'the detail screen'),
-    list: () => until(() => !document.querySelector('app-bundle-detail') && card(), 'the list again'),
+      }, 'the pushed page'),
+    list: () => until(() => !document.querySelector(screen) && card(), 'the list again'),
   };
 }
 
-// The same for the bare tabs app: from the first tab to the second and back.
-function installTabWaits({ until, centre }) {
-  const tab = (n, next) => () =>
-    until(() => {
-      const content = document.querySelector(`app-tab${n}:not(.ion-page-hidden) ion-content`);
-      return content?.checkVisibility() && centre(document.querySelector(`ion-tab-button[tab=tab${next}]`));
-    }, `tab ${n}`);
-  window.__heap = {
-    start: () => tab(1, 2)().then((at) => new Promise((r) => setTimeout(() => r(at), 300))),
-    tab2: tab(2, 1),
-    tab1: tab(1, 2),
-  };
-}
-
-/**
- * The heap over HEAP_CYCLES cycles of `steps`: used JS heap after the first, after WARM_UP_CYCLES and after the
- * last; with `full`, also the compiled code, the JavaScript values and the detached `screens`.
- */
-async function heapSeries({ url, install, steps, args = [], full = false, screens = [], inPage }) {
+/** Used heap and detached elements after the first, HEAP_FROM-th and HEAP_TO-th opening and closing. */
+async function heapSeries(url, waits) {
   try {
+    const install = `(w) => (${installPushWaits})(w, ${JSON.stringify(waits)})`;
     const { figures, seconds } = await heapCycles({
       executablePath: chromiumPath(),
-      args: [...CHROME_FLAGS, ...args],
+      args: CHROME_FLAGS,
       url,
       install,
-      steps,
-      cycles: HEAP_CYCLES,
-      checkpoints: [WARM_UP_CYCLES, ...HEAP_CHECKPOINTS],
-      measure: async (page, cycle) => {
+      steps: ['detail', 'list'],
+      cycles: HEAP_TO,
+      checkpoints: [HEAP_FROM],
+      measure: async (page) => {
         const used = await settledHeap(page, SETTLE_MS);
-        // A snapshot's collection is more thorough and drops some compiled code, so the warm-up measurement
-        // takes none: the cycles after it run as they would unmeasured. A longer look takes one at each.
-        if (!full || (cycle === WARM_UP_CYCLES && !HEAP_CHECKPOINTS.length)) return { used };
-        return {
-          used,
-          detached: await detachedElements(page, screens),
-          snapshot: await snapshotFigures(page),
-          inPage: inPage ? await countInPage(page, inPage) : undefined,
-        };
+        const detached = await detachedElements(page, [waits.screen]);
+        return { used, detached: detached.all, detachedScreens: detached[waits.screen], kinds: detached.kinds };
       },
     });
-    return { first: figures[1], warm: figures[WARM_UP_CYCLES], all: figures[HEAP_CYCLES], figures, seconds };
+    return { figures, seconds };
   } catch (err) {
     return { error: String(err?.message ?? err).split('\n')[0] };
   }
 }
 
-async function heapFigures(appUrl, baselineUrl) {
-  const detail = { install: installDetailWaits, steps: ['detail', 'list'] };
-  const tabs = { install: installTabWaits, steps: ['tab2', 'tab1'] };
-  const h = {
-    app: await heapSeries({
-      url: appUrl,
-      ...detail,
-      full: true,
-      screens: ['app-bundle-detail', 'app-chart-modal'],
-      inPage: 'app-bundle-detail',
-    }),
-    appInterpreted: await heapSeries({ url: appUrl, ...detail, args: [INTERPRETER_ONLY] }),
-  };
-  if (baselineUrl) {
-    h.tabs = await heapSeries({ url: baselineUrl, ...tabs, full: true });
-    h.tabsInterpreted = await heapSeries({ url: baselineUrl, ...tabs, args: [INTERPRETER_ONLY] });
-  }
-  return h;
-}
+const APP_WAITS = { list: 'ion-card.bundle-card', screen: 'app-bundle-detail', content: '[role=timer]' };
+const PUSH_WAITS = { list: 'app-tab1 ion-card', screen: 'app-detail', content: '[role=timer]' };
 
 function heapLines(h) {
-  const used = (s) => (s?.error ? null : ratio(s?.all?.used, s?.first?.used));
-  // What is left once the compiled code and the engine's bookkeeping for it are taken out.
-  const data = (m) => m.snapshot.used - m.snapshot.code - m.snapshot.codeBookkeeping;
-  const usedRow = (label, s) =>
-    s?.error
-      ? [label, s.error, '', '', '']
-      : [label, kB(s?.first?.used), kB(s?.warm?.used), kB(s?.all?.used), rf(used(s))];
-  const row = (label, s, of) => [label, kB(of(s.first)), '', kB(of(s.all)), rf(ratio(of(s.all), of(s.first)))];
-  const codeRows = (s) =>
+  const perOpening = (s) =>
+    s.error ? null : (s.figures[HEAP_TO].used - s.figures[HEAP_FROM].used) / (HEAP_TO - HEAP_FROM);
+  const row = (label, s) =>
     s.error
-      ? []
+      ? [label, s.error, '', '', '', '']
       : [
-          row('  of which compiled code', s, (m) => m.snapshot.code),
-          row("  of which the engine's bookkeeping for it", s, (m) => m.snapshot.codeBookkeeping),
-          row('  without either', s, data),
+          `${label} (${s.seconds.toFixed(0)} s)`,
+          kB(s.figures[1].used),
+          kB(s.figures[HEAP_FROM].used),
+          kB(s.figures[HEAP_TO].used),
+          perOpening(s) == null ? 'n/a' : `${Math.round(perOpening(s))} B`,
+          `${s.figures[HEAP_FROM].detached} / ${s.figures[HEAP_TO].detached}`,
         ];
-  const { app: a, appInterpreted: ai, tabs: t, tabsInterpreted: ti } = h;
-  const rows = [
-    ['heap (after forced GC)', 'after the first', `after ${WARM_UP_CYCLES}`, `after ${HEAP_CYCLES}`, 'ratio'],
-    usedRow(`detail screen, used JS heap (${a.seconds?.toFixed(0) ?? '?'} s)`, a),
-    ...codeRows(a),
-  ];
-  if (!a.error) {
-    const [f, z] = [a.first, a.all];
-    rows.push(
+  const lines = [
+    textTable([
       [
-        '  JavaScript values (snapshot)',
-        `${kB(f.snapshot.bytes)} (${f.snapshot.count})`,
-        '',
-        `${kB(z.snapshot.bytes)} (${z.snapshot.count})`,
-        rf(ratio(z.snapshot.bytes, f.snapshot.bytes)),
+        'heap over openings and closings (after forced GC)',
+        'after the 1st',
+        `after the ${HEAP_FROM}th`,
+        `after the ${HEAP_TO}th`,
+        `kept per opening, ${HEAP_FROM}th to ${HEAP_TO}th`,
+        `detached elements (${HEAP_FROM}th / ${HEAP_TO}th)`,
       ],
-      ['  detached detail screens held', f.detached['app-bundle-detail'], '', z.detached['app-bundle-detail'], ''],
-      ['  detail screens still in the page', '', '', z.inPage, ''],
+      row('app, bundle detail', h.app),
+      row('bare push app, its detail page', h.push),
+    ]),
+  ];
+  for (const [label, s] of [
+    ['app', h.app],
+    ['bare push app', h.push],
+  ]) {
+    const kinds = s.error ? [] : s.figures[HEAP_TO].kinds;
+    if (kinds.length)
+      lines.push(`${label}: detached after the ${HEAP_TO}th: ${kinds.map(([k, n]) => `${k} ${n}`).join(', ')}`);
+  }
+  if (!h.app.error) {
+    const grow = perOpening(h.app);
+    const detached = h.app.figures[HEAP_TO].detached + h.app.figures[HEAP_FROM].detached;
+    lines.push(
+      `goal: at most ${HEAP_GOAL_BYTES / 1000} kB kept per opening after warm-up: ${grow <= HEAP_GOAL_BYTES ? 'PASS' : 'FAIL'} ` +
+        `(${Math.round(grow)} B; the bare push app ${h.push.error ? 'n/a' : `${Math.round(perOpening(h.push))} B`}); ` +
+        `detached elements: ${detached === 0 ? 'none, PASS' : `${h.app.figures[HEAP_TO].detached} after the ${HEAP_TO}th, FAIL`}`,
     );
   }
-  rows.push(usedRow('  engine without compiling tiers, used', ai));
-  if (t) rows.push(usedRow('bare tabs app, tab 2 and back, used', t), ...codeRows(t));
-  if (ti) rows.push(usedRow('  engine without compiling tiers, used', ti));
-  const lines = [textTable(rows)];
-  if (HEAP_CHECKPOINTS.length) {
-    const along = (label, s, of) =>
-      s?.figures &&
-      lines.push(
-        `${label} by cycle: ` +
-          Object.entries(s.figures)
-            .map(([i, m]) => `${i} ${kB(of(m))}`)
-            .join(', '),
-      );
-    along('detail screen, used JS heap', a, (m) => m.used);
-    along('  without the compiled code', a, data);
-    along('  engine without compiling tiers, used', ai, (m) => m.used);
-    along('bare tabs app, used', t, (m) => m.used);
-    along('  without the compiled code', t, data);
-    along('  engine without compiling tiers, used', ti, (m) => m.used);
-  }
-  if (a.error) return lines;
-  const dataRatio = ratio(data(a.all), data(a.first));
-  const held = [a.first, a.all].map((m) => m.detached['app-bundle-detail']);
-  lines.push(
-    `goal: heap after ${HEAP_CYCLES} within ${Math.round((HEAP_GOAL - 1) * 100)} % of the first: ` +
-      `used JS heap ${verdict(used(a), HEAP_GOAL)} (${rf(used(a))}; the bare tabs app ${rf(used(t))}), ` +
-      `without the compiled code ${verdict(dataRatio, HEAP_GOAL)} (${rf(dataRatio)}), ` +
-      `engine without compiling tiers ${verdict(used(ai), HEAP_GOAL)} (${rf(used(ai))}); ` +
-      `detached screens: ${held[0] + held[1] === 0 ? 'none, PASS' : `${held[1]} (after the first: ${held[0]}), FAIL`}`,
-  );
   return lines;
 }
 
@@ -303,76 +288,40 @@ async function main() {
     );
   }
 
-  const needsBrowser = PARTS.has('heap') || PARTS.has('tap');
-  if (!needsBrowser) return finish(lines, record, startedAt);
+  if (!PARTS.has('heap') && !PARTS.has('tap')) return finish(lines, record, startedAt);
+  if (!(await buildIfMissing(PUSH_BASELINE_DIR, PUSH_WWW, log))) throw new Error('the bare push app does not build');
 
   const server = await startCompanionServer(ROOT, WWW);
-  let baseline;
-  const { browser } = await launchChromium();
+  const push = await serveStatic(PUSH_WWW);
   try {
-    if (PARTS.has('heap')) {
-      const base = (await buildIfMissing(BASELINE_DIR, join(BASELINE_DIR, 'www'), log))
-        ? await serveStatic(join(BASELINE_DIR, 'www'))
-        : undefined;
-      try {
-        record.heap = await heapFigures(server.url, base?.url);
-      } finally {
-        await base?.server.close();
-      }
-      lines.push(...heapLines(record.heap));
-    }
-
     if (PARTS.has('tap')) {
-      if (await buildIfMissing(BASELINE_DIR, join(BASELINE_DIR, 'www'), log)) {
-        baseline = await serveStatic(join(BASELINE_DIR, 'www'));
-      }
+      const { browser } = await launchChromium();
       const app = [];
       const base = [];
-      // Alternated, so that drift in the machine's load hits both sides alike.
-      for (let i = 0; i < RUNS; i++) {
-        const a = await appTapRun(browser, server.url);
-        app.push(a);
-        log(`app run ${i + 1}: ${a.error ?? `${Math.round(a.first.shown)} / ${Math.round(a.again.shown)} ms`}`);
-        if (baseline) {
-          const b = await baselineTapRun(browser, baseline.url);
+      try {
+        // Alternated, so that drift in the machine's load hits both sides alike.
+        for (let i = 0; i < RUNS; i++) {
+          const a = await tapRun(browser, server.url, appTap);
+          app.push(a);
+          const b = await tapRun(browser, push.url, pushTap);
           base.push(b);
-          log(`baseline run ${i + 1}: ${b.error ?? `${Math.round(b.first.shown)} / ${Math.round(b.again.shown)} ms`}`);
+          const shown = (r) => r.error ?? `${Math.round(r.first.shown)} / ${Math.round(r.again.shown)} ms`;
+          log(`run ${i + 1}: app ${shown(a)}, bare push ${shown(b)}`);
         }
+      } finally {
+        await browser.close();
       }
-      const m = (runs, which, key) => medianOf(runs.filter((r) => !r.error).map((r) => r[which][key]));
-      const row = (label, which, key) => {
-        const a = m(app, which, key);
-        const b = m(base, which, key);
-        return [label, ms(a), ms(b), rf(ratio(a, b))];
-      };
-      record.tap = { app, baseline: base };
-      lines.push(
-        textTable([
-          [`tap to content, 4x CPU (median of ${RUNS})`, 'card to countdown', 'baseline tab switch', 'ratio'],
-          row('first opening, shown', 'first', 'shown'),
-          row('first opening, first drawn (any opacity)', 'first', 'drawn'),
-          row('again, shown', 'again', 'shown'),
-          row('again, first drawn (any opacity)', 'again', 'drawn'),
-        ]),
-      );
-      const goal = ratio(m(app, 'first', 'shown'), m(base, 'first', 'shown'));
-      const again = ratio(m(app, 'again', 'shown'), m(base, 'again', 'shown'));
-      lines.push(
-        `goal: at most ${TAP_GOAL}x the baseline's tab switch: first opening ${verdict(goal, TAP_GOAL)} (${rf(goal)}), ` +
-          `again ${verdict(again, TAP_GOAL)} (${rf(again)})`,
-      );
-      lines.push(
-        `runs (ms, first/again shown): app ${app.map((r) => (r.error ? 'error' : `${Math.round(r.first.shown)}/${Math.round(r.again.shown)}`)).join(', ')}; ` +
-          `baseline ${base.map((r) => (r.error ? 'error' : `${Math.round(r.first.shown)}/${Math.round(r.again.shown)}`)).join(', ')}`,
-      );
-      for (const e of new Set([...app, ...base].flatMap((r) => [r.error, ...(r.errors ?? [])]).filter(Boolean))) {
-        lines.push(`  ${e}`);
-      }
+      record.tap = { app, push: base };
+      lines.push(...tapLines(app, base));
+    }
+
+    if (PARTS.has('heap')) {
+      record.heap = { app: await heapSeries(server.url, APP_WAITS), push: await heapSeries(push.url, PUSH_WAITS) };
+      lines.push(...heapLines(record.heap));
     }
   } finally {
-    await browser.close();
     server.stop();
-    await baseline?.server.close();
+    await push.server.close();
   }
   return finish(lines, record, startedAt);
 }

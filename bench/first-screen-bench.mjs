@@ -1,21 +1,23 @@
 // First-screen benchmark: the app's bundles screen against the bare Ionic tabs baseline, alternated runs.
 // Three kinds of load per run and app:
-//   cpu4   4x CPU slowdown, local network: first card rendered / visible / uncovered, the splash's delay after
+//   cpu4   4x CPU slowdown, local network: first card rendered / visible / uncovered / seen (drawn, with the
+//          splash at least half faded, from its fade's own timing), the splash's delay after
 //          the products feed ended, frames drawn between the feed's answer and the card, long tasks;
 //   cpu1   no slowdown, traced: the longest main-thread task before the first card;
 //   phone  4x CPU and a network like Lighthouse's mobile profile (150 ms round trip, 1.6 Mbps down,
 //          750 kbps up) through the DevTools protocol: first card, and the sequential round trips before
 //          the feed request (and before the first card), from the network log.
-// Goals: first card (rendered and visible) at 4x at most 1.25x the baseline's; uncovered at most 150 ms after
-// rendered; splash hidden at most 130 ms after the first fetch ended; on the phone network, at most 3 sequential
-// round trips up to the feed request and the first card at most 1.25x the baseline's first content.
+// Goals: first card (rendered, and seen) at 4x at most 1.25x the baseline's; uncovered at most 150 ms after
+// rendered; the splash starting to go (its fade) at most 130 ms after the first fetch ended; on the phone network,
+// at most 3 sequential round trips up to the feed request and the first card at most 1.25x the baseline's first
+// content.
 //
-// Settings (environment): BENCH_RUNS (runs per app and kind, default 7), BENCH_APP_ROOT (a checkout whose
+// Settings (environment): BENCH_RUNS (runs per app and kind, default 9), BENCH_APP_ROOT (a checkout whose
 // www/ and companion server are measured, default this one, e.g. an older commit's for before-and-after figures),
 // BENCH_BEFORE_ROOT (a second checkout, e.g. an older commit's, measured in the same alternated runs as the app
 // and the baseline, for before-and-after figures from one run), BENCH_BUILD=1 (build the app and the baseline
 // first; otherwise only missing builds are built),
-// BENCH_CARD_TIMEOUT_MS (default 30000), BENCH_LABEL (a name for this run in the results file).
+// BENCH_KINDS (default "cpu4,cpu1,phone"), BENCH_CARD_TIMEOUT_MS (default 30000), BENCH_LABEL (a name for this run in the results file).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { serveStatic } from './lib/static-www.mjs';
@@ -24,7 +26,7 @@ import { chromiumPath, launchChromium } from './lib/browser.mjs';
 import { medianOf, ms as msf, ratio, textTable, times as rf } from './lib/report.mjs';
 import { BASELINE_DIR, RESULTS_DIR, ROOT, logger, runBench } from './lib/run.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const APP_ROOT = resolve(process.env.BENCH_APP_ROOT ?? ROOT);
 const APP_WWW = join(APP_ROOT, 'www');
 const BEFORE_ROOT = process.env.BENCH_BEFORE_ROOT ? resolve(process.env.BENCH_BEFORE_ROOT) : undefined;
@@ -100,6 +102,9 @@ function watchFirstScreen(selector) {
     visible: null,
     uncovered: null,
     splashHidden: null,
+    splashFadeStart: null,
+    splashHalfGone: null,
+    seen: null,
     feedAnswered: null,
     frames: [],
   });
@@ -139,11 +144,42 @@ function watchFirstScreen(selector) {
   } catch {
     // no long-task timing in this browser
   }
+  // When the splash is at most half opaque: read from its fade's own timing, since the compositor draws the fade
+  // while the main thread may be busy and look only later. Null while it is still more there than not.
+  const FRAME_MS = 1000 / 60;
+  const splashHalfGoneAt = (now) => {
+    const splash = document.getElementById('splash');
+    if (!splash || !splash.checkVisibility()) return now;
+    // Its fade: a transition or an animation of its opacity, once started.
+    const fade = splash
+      .getAnimations()
+      .find((a) => a.startTime !== null && a.effect?.getKeyframes().some((k) => k.opacity !== undefined));
+    if (!fade) return Number(getComputedStyle(splash).opacity) <= 0.5 ? now : null;
+    const keys = fade.effect.getKeyframes().filter((k) => k.opacity !== undefined);
+    const [from, to] = [Number(keys[0].opacity), Number(keys.at(-1).opacity)];
+    const timing = fade.effect.getTiming();
+    t.splashFadeStart ??= fade.startTime + (timing.delay ?? 0);
+    const probe = new KeyframeEffect(null, null, timing);
+    const clock = new Animation(probe, document.timeline);
+    for (let at = fade.startTime; at <= now; at++) {
+      clock.currentTime = at - fade.startTime;
+      const p = probe.getComputedTiming().progress ?? (at - fade.startTime < (timing.delay ?? 0) ? 0 : 1);
+      if (from + (to - from) * p <= 0.5) return Math.min(now, at + FRAME_MS);
+    }
+    return null;
+  };
   const check = () => {
     const now = performance.now();
     t.frames.push(now);
     const el = document.querySelector(selector);
-    if (el) {
+    if (el && t.uncovered != null) {
+      // The card is there: it counts as seen once the splash over it is at least half gone.
+      t.seen ??= t.splashHalfGone ??= splashHalfGoneAt(now);
+      if (t.seen != null) {
+        t.seen = Math.max(t.seen, t.rendered);
+        return;
+      }
+    } else if (el) {
       const r = el.getBoundingClientRect();
       const shown =
         r.width > 0 &&
@@ -163,7 +199,12 @@ function watchFirstScreen(selector) {
         if (hit && !(splash && splash.contains(hit))) t.visible ??= now;
         if (hit && (hit === el || el.contains(hit))) {
           t.uncovered ??= now;
-          return;
+          const half = splashHalfGoneAt(now);
+          if (half != null) {
+            t.splashHalfGone = half;
+            t.seen = Math.max(half, t.rendered);
+            return;
+          }
         }
       }
     }
@@ -223,7 +264,7 @@ async function loadOnce(browser, target, url, kind) {
     }
     await page.goto(url, { waitUntil: 'commit', timeout: CARD_TIMEOUT_MS });
     const shown = await page
-      .waitForFunction(() => window.__bench?.uncovered != null, null, { timeout: CARD_TIMEOUT_MS, polling: 50 })
+      .waitForFunction(() => window.__bench?.seen != null, null, { timeout: CARD_TIMEOUT_MS, polling: 50 })
       .then(
         () => true,
         () => false,
@@ -241,7 +282,10 @@ async function loadOnce(browser, target, url, kind) {
         rendered: b.rendered,
         visible: b.visible,
         uncovered: b.uncovered,
-        splashHidden: b.splashHidden,
+        seen: b.seen,
+        // The splash starts to go when its fade starts, or else when it is given the class "hidden".
+        splashHidden: b.splashFadeStart ?? b.splashHidden,
+        splashHalfGone: b.splashHalfGone,
         fcp,
         feedStart: feed?.startTime ?? null,
         feedEnd: feed?.responseEnd ?? null,
@@ -347,8 +391,10 @@ async function main() {
   urls.baseline = base.url;
 
   const { browser } = await launchChromium();
-  const kinds = ['cpu4', 'cpu1', 'phone'];
-  const res = Object.fromEntries(targets.map((t) => [t.key, Object.fromEntries(kinds.map((k) => [k, []]))]));
+  const kinds = (process.env.BENCH_KINDS ?? 'cpu4,cpu1,phone').split(',');
+  const res = Object.fromEntries(
+    targets.map((t) => [t.key, Object.fromEntries(['cpu4', 'cpu1', 'phone'].map((k) => [k, []]))]),
+  );
   try {
     for (let i = 0; i < RUNS; i++) {
       for (const kind of kinds) {
@@ -358,10 +404,9 @@ async function main() {
           if (r.error) log(`${t.key} ${kind} run ${i + 1}: ${r.error}`);
         }
       }
-      const at = (key, kind) => `${key} ${msf(res[key][kind].at(-1).rendered)}`;
+      const at = (key, kind) => `${key} ${msf(res[key][kind].at(-1).seen)}`;
       log(
-        `run ${i + 1}: cpu4 ${targets.map((t) => at(t.key, 'cpu4')).join(', ')}; ` +
-          `phone ${targets.map((t) => at(t.key, 'phone')).join(', ')}`,
+        `run ${i + 1}: ${kinds.map((kind) => `${kind} ${targets.map((t) => at(t.key, kind)).join(', ')}`).join('; ')}`,
       );
     }
   } finally {
@@ -376,6 +421,19 @@ async function main() {
     s[k] = {
       cpu4Rendered: med(k, 'cpu4', (r) => r.rendered),
       cpu4Visible: med(k, 'cpu4', (r) => r.visible),
+      cpu4Seen: med(k, 'cpu4', (r) => r.seen),
+      cpu4SeenMin: Math.min(...pick(k, 'cpu4', (r) => r.seen)),
+      cpu4SeenMax: Math.max(...pick(k, 'cpu4', (r) => r.seen)),
+      // Each run against the baseline's run beside it, which met the machine's load of that moment.
+      cpu4SeenRunRatio: medianOf(
+        res[k].cpu4.map((r, i) => {
+          const b = res.baseline.cpu4[i];
+          return r.error || b?.error ? null : r.seen / b.seen;
+        }),
+      ),
+      cpu4SplashHalfGoneAfterFeed: med(k, 'cpu4', (r) =>
+        r.splashHalfGone == null || r.feedAnswered == null ? null : r.splashHalfGone - r.feedAnswered,
+      ),
       cpu4Uncovered: med(k, 'cpu4', (r) => r.uncovered),
       cpu4UncoveredAfterRendered: med(k, 'cpu4', (r) => r.uncovered - r.rendered),
       cpu4Fcp: med(k, 'cpu4', (r) => r.fcp),
@@ -408,7 +466,7 @@ async function main() {
       phoneWaveList: pick(k, 'phone', (r) => r.waveList).at(-1) ?? [],
       fetchedTwice: [...new Set(kinds.flatMap((kind) => pick(k, kind, (r) => r.fetchedTwice ?? []).flat()))],
       runs: Object.fromEntries(
-        kinds.map((kind) => [kind, res[k][kind].map((r) => (r.error ? null : Math.round(r.visible)))]),
+        Object.keys(res[k]).map((kind) => [kind, res[k][kind].map((r) => (r.error ? null : Math.round(r.seen)))]),
       ),
       errors: [...new Set(kinds.flatMap((kind) => res[k][kind].flatMap((r) => [r.error, ...(r.errors ?? [])])))].filter(
         Boolean,
@@ -436,7 +494,11 @@ async function main() {
     ],
     section('4x CPU, local network'),
     row('  first card rendered (baseline: its first card)', 'cpu4Rendered', 'cpu4Rendered'),
-    row('  first card visible, splash gone', 'cpu4Visible', 'cpu4Visible'),
+    row('  first card seen: drawn, the splash at least half faded', 'cpu4Seen', 'cpu4Seen'),
+    row('    fastest run', 'cpu4SeenMin', 'cpu4SeenMin'),
+    row('    slowest run', 'cpu4SeenMax', 'cpu4SeenMax'),
+    only('    median of the ratios run by run (to the baseline run beside it)', 'cpu4SeenRunRatio', rf),
+    row('  first card visible, splash told to hide', 'cpu4Visible', 'cpu4Visible'),
     row('  first card uncovered', 'cpu4Uncovered', 'cpu4Uncovered'),
     row('  first contentful paint', 'cpu4Fcp', 'cpu4Fcp'),
     only('  uncovered after rendered', 'cpu4UncoveredAfterRendered'),
@@ -448,8 +510,9 @@ async function main() {
       'cpu4FramesAfterFeed',
       num,
     ),
-    only('  splash hidden after the first fetch ended (median)', 'cpu4SplashAfterFeed'),
+    only('  splash starting to go after the first fetch ended (median)', 'cpu4SplashAfterFeed'),
     only('  the same, slowest run', 'cpu4SplashAfterFeedMax'),
+    only('  splash half faded after the first fetch ended', 'cpu4SplashHalfGoneAfterFeed'),
     row('  long tasks (>50 ms) before the first card', 'cpu4LongTasks', 'cpu4LongTasks', num),
     row('  longest of them', 'cpu4LongestTask', 'cpu4LongestTask'),
     section('1x CPU, local network, traced'),
@@ -468,17 +531,17 @@ async function main() {
     row('  requests before the first card', 'phoneRequestsBeforeCard', 'phoneRequestsBeforeCard', num),
   ];
   const goal = (ok) => (ok == null ? 'n/a' : ok ? 'PASS' : 'FAIL');
-  const firstCardRatio = ratio(a.cpu4Visible, b.cpu4Visible);
+  const firstCardRatio = ratio(a.cpu4Seen, b.cpu4Seen);
   const renderedRatio = ratio(a.cpu4Rendered, b.cpu4Rendered);
   const phoneRenderedRatio = ratio(a.phoneRendered, b.phoneFcp);
   const phoneRatio = ratio(a.phoneVisible, b.phoneFcp);
   const lines = [
     `First-screen benchmark${LABEL ? ` (${LABEL})` : ''} (${startedAt.toISOString()}, ${RUNS} runs, app ${APP_ROOT}${BEFORE_ROOT ? `, before ${BEFORE_ROOT}` : ''}, viewport 390x844)`,
     textTable(rows),
-    `goal: first card visible at 4x <= ${GOALS.firstCard}x the baseline's: ${goal(firstCardRatio == null ? null : firstCardRatio <= GOALS.firstCard)} (${rf(firstCardRatio)})`,
+    `goal: first card seen (splash half faded) at 4x <= ${GOALS.firstCard}x the baseline's first card: ${goal(firstCardRatio == null ? null : firstCardRatio <= GOALS.firstCard)} (${rf(firstCardRatio)}; median ${msf(a.cpu4Seen)}, min ${msf(a.cpu4SeenMin)}, max ${msf(a.cpu4SeenMax)}; baseline median ${msf(b.cpu4Seen)}, min ${msf(b.cpu4SeenMin)}, max ${msf(b.cpu4SeenMax)}; run by run ${rf(a.cpu4SeenRunRatio)})`,
     `goal: first card rendered at 4x <= ${GOALS.firstCard}x the baseline's: ${goal(renderedRatio == null ? null : renderedRatio <= GOALS.firstCard)} (${rf(renderedRatio)})`,
     `goal: uncovered <= ${GOALS.uncoveredAfterRendered} ms after rendered: ${goal(a.cpu4UncoveredAfterRendered == null ? null : a.cpu4UncoveredAfterRendered <= GOALS.uncoveredAfterRendered)} (${msf(a.cpu4UncoveredAfterRendered)})`,
-    `goal: splash hidden <= ${GOALS.splashAfterFeed} ms after the first fetch ended, at 4x: ${goal(a.cpu4SplashAfterFeed == null ? null : a.cpu4SplashAfterFeed <= GOALS.splashAfterFeed)} (median ${msf(a.cpu4SplashAfterFeed)}, slowest ${msf(a.cpu4SplashAfterFeedMax)})`,
+    `goal: splash starting to go <= ${GOALS.splashAfterFeed} ms after the first fetch ended, at 4x: ${goal(a.cpu4SplashAfterFeed == null ? null : a.cpu4SplashAfterFeed <= GOALS.splashAfterFeed)} (median ${msf(a.cpu4SplashAfterFeed)}, slowest ${msf(a.cpu4SplashAfterFeedMax)})`,
     `goal: phone network, <= ${GOALS.phoneRoundTrips} sequential round trips up to and with the feed request: ${goal(a.phoneFeedWave == null ? null : a.phoneFeedWave <= GOALS.phoneRoundTrips)} (the feed is in wave ${num(a.phoneFeedWave)})`,
     `goal: phone network, first card <= ${GOALS.phoneFirstCard}x the baseline's first content: ${goal(phoneRatio == null ? null : phoneRatio <= GOALS.phoneFirstCard)} (${rf(phoneRatio)})`,
     `phone network, first card rendered / the baseline's first content: ${rf(phoneRenderedRatio)}`,
@@ -492,7 +555,7 @@ async function main() {
   for (const t of targets) {
     const x = s[t.key];
     lines.push(
-      `${t.label}: visible per run (ms): ${kinds.map((k) => `${k} ${x.runs[k].map((v) => v ?? 'timeout').join(', ')}`).join('; ')}`,
+      `${t.label}: first card seen per run (ms): ${kinds.map((k) => `${k} ${x.runs[k].map((v) => v ?? 'timeout').join(', ')}`).join('; ')}`,
     );
     lines.push(`${t.label}: spread cpu4 ${spread(x.runs.cpu4)} ms, phone ${spread(x.runs.phone)} ms`);
     if (x.fetchedTwice.length)

@@ -213,14 +213,15 @@ test.describe('watchlist', () => {
     seedPushId,
     allowConsoleErrors,
   }) => {
-    allowConsoleErrors(/status of 500/);
+    allowConsoleErrors(/status of 50[03]/);
     const pushId = 'dev-e2e-kw-fail';
     await seedPushId(pushId);
     await seedKeywords(request, pushId, ['Portal']);
     await openWatchlist(page);
     await expect(rows(page)).toHaveText(['Portal']);
     await controls.fault({ path: REGISTER, status: 500 });
-    await controls.fault({ path: DELETE, status: 500 });
+    // A database that cannot be reached answers 503: the same message as for any failed write.
+    await controls.fault({ path: DELETE, status: 503 });
     const errorAlert = page.locator('ion-alert:not(.key-word-prompt)');
 
     await page.getByRole('button', { name: 'New keyword' }).click();

@@ -45,7 +45,7 @@ function userIds(name) {
 }
 
 /**
- * Starts a cluster and resolves to { url, stop }. `durable: false` (the tests) turns off fsync,
+ * Starts a cluster and resolves to { url, stop, halt, resume }. `durable: false` (the tests) turns off fsync,
  * since the tests kill the server processes, never PostgreSQL; the benchmarks keep it on.
  */
 export function startThrowawayPg({ durable = false, env = process.env } = {}) {
@@ -101,7 +101,10 @@ export function startThrowawayPg({ durable = false, env = process.env } = {}) {
     throw err;
   }
   const url = `postgres://postgres@localhost/postgres?host=${encodeURIComponent(dir)}`;
-  return { url, dir, stop };
+  // An outage for the tests: the server shuts down as for a restart, and starts again on the same data.
+  const halt = () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+  const resume = () => run('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', 'start']);
+  return { url, dir, stop, halt, resume };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -58,7 +58,8 @@ export async function launchBare(executablePath, args = []) {
   return { browser, close };
 }
 
-async function connect(url) {
+/** A DevTools-protocol client over the debugging socket at `url` (a browser, or a Node process run with --inspect). */
+export async function connect(url) {
   const ws = new WebSocket(url);
   await new Promise((done, fail) => {
     ws.onopen = done;

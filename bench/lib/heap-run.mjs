@@ -184,7 +184,10 @@ export async function snapshotFigures(page) {
   return { used, count, bytes, code, codeBookkeeping };
 }
 
-/** Elements named `names` that the heap still holds but the page no longer shows, by name. */
+/**
+ * Elements that the heap still holds but the page no longer shows: those named `names`, by name; `all` of
+ * them; and `kinds`, the most frequent names among them with their counts.
+ */
 export async function detachedElements(page, names) {
   const proto = await page.send('Runtime.evaluate', { expression: 'HTMLElement.prototype' });
   // In an object group of its own, released below: the list found would otherwise keep every element alive.
@@ -198,7 +201,9 @@ export async function detachedElements(page, names) {
     functionDeclaration:
       // Prototype objects are in the list too; their getters throw.
       'function (names) { const d = this.filter((e) => { try { return !e.isConnected; } catch { return false; } });' +
-      ' return names.map((name) => d.filter((e) => e.localName === name).length); }',
+      ' const kinds = {}; for (const e of d) kinds[e.localName] = (kinds[e.localName] ?? 0) + 1;' +
+      ' return { named: names.map((name) => d.filter((e) => e.localName === name).length), all: d.length,' +
+      ' kinds: Object.entries(kinds).sort((a, b) => b[1] - a[1]).slice(0, 8) }; }',
     arguments: [{ value: names }],
     returnByValue: true,
   });
@@ -206,7 +211,8 @@ export async function detachedElements(page, names) {
   await page.send('Runtime.releaseObject', { objectId: proto.result.objectId });
   if (exceptionDetails)
     throw new Error(`counting detached elements: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-  return Object.fromEntries(names.map((name, i) => [name, result.value[i]]));
+  const { named, all, kinds } = result.value;
+  return { ...Object.fromEntries(names.map((name, i) => [name, named[i]])), all, kinds };
 }
 
 /** The number of elements matching `selector` in the page now. */

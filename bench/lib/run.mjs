@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const RESULTS_DIR = join(ROOT, 'bench', 'results');
 export const BASELINE_DIR = join(ROOT, 'bench', 'baseline-tabs');
+/** The bare Ionic app that pushes a lazily loaded page from a list: the detail screen's peer. */
+export const PUSH_BASELINE_DIR = join(ROOT, 'bench', 'baseline-push');
 
 /** A log line on stderr, prefixed with the benchmark's name, so that stdout keeps only the figures. */
 export const logger =

@@ -1,6 +1,6 @@
 // The companion server (server/src/main.ts) as a process of its own, for the benchmarks that need a real
 // process: to kill it, to read its memory and CPU time, to follow its log, or to keep the load generator apart.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { waitForHttp } from './bench-servers.mjs';
@@ -85,11 +85,19 @@ export function watchLog(child, label = 'server', timeoutMs = 120_000) {
   return { lines, waitLog };
 }
 
+const PUBLISH_CLI = join(ROOT, 'server/src/publish-catalogue.ts');
+
 /** Publishes the catalogue in `file` with `npm run publish-catalogue`'s script, as an operator would. */
 export function publishCatalogue(file, env) {
-  const cli = spawnSync(process.execPath, [join(ROOT, 'server/src/publish-catalogue.ts'), file], {
-    env: { ...process.env, ...env },
-    encoding: 'utf8',
-  });
+  const cli = spawnSync(process.execPath, [PUBLISH_CLI, file], { env: { ...process.env, ...env }, encoding: 'utf8' });
   if (cli.status !== 0) throw new Error(`publish-catalogue failed: ${cli.stderr}`);
+}
+
+/** publishCatalogue without blocking this process, for a bench whose load generator runs meanwhile. */
+export function publishCatalogueInBackground(file, env) {
+  return new Promise((resolve, reject) =>
+    execFile(process.execPath, [PUBLISH_CLI, file], { env: { ...process.env, ...env } }, (err, _out, stderr) =>
+      err ? reject(new Error(`publish-catalogue failed: ${stderr}`)) : resolve(),
+    ),
+  );
 }

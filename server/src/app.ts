@@ -185,7 +185,7 @@ export async function buildApp(
   }
   ready.ctx = ctx;
 
-  installErrorHandlers(app);
+  installErrorHandlers(app, (err) => storage.unavailable(err));
   // The app posts its JSON bodies as text/plain, which spares the browser a preflight.
   // An empty body reads as none, so that routes without a body (test reset) take any form of
   // "nothing"; routes that need one still answer 400 for "body".

@@ -40,6 +40,10 @@ export interface Config {
   pushStreamsPerId: number;
   /** Open push-channel streams in all; past it a new one gets 503. */
   pushStreamsMax: number;
+  /** A reconnecting push stream gets at most this many of the pushes it missed (0: none)... */
+  pushReplayMax: number;
+  /** ...and only those created within this time. */
+  pushReplayAgeMs: number;
   /** Time allowed for a request's headers, for the whole request, and for an idle kept-alive connection. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -128,6 +132,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     notifySliceMs: intSetting(env, 'VANTALO_NOTIFY_SLICE_MS', 10, 1, 10000),
     pushStreamsPerId: intSetting(env, 'VANTALO_PUSH_STREAMS_PER_ID', 4, 1, 1000),
     pushStreamsMax: intSetting(env, 'VANTALO_PUSH_STREAMS_MAX', 10000, 1, 1000000),
+    pushReplayMax: intSetting(env, 'VANTALO_PUSH_REPLAY_MAX', 20, 0, 1000),
+    pushReplayAgeMs: intSetting(env, 'VANTALO_PUSH_REPLAY_AGE_MS', 3600000, 0, 604800000),
     headersTimeoutMs,
     requestTimeoutMs,
     keepAliveTimeoutMs: intSetting(env, 'VANTALO_KEEPALIVE_TIMEOUT_MS', 5000, 10, 600000),

@@ -51,9 +51,21 @@ export class HttpError extends Error {
   }
 }
 
-export function installErrorHandlers(app: FastifyInstance): void {
+/** Seconds a client is asked to wait when the database cannot be reached. */
+export const UNAVAILABLE_RETRY_AFTER_S = 5;
+
+/** `unavailable` tells a database that cannot be reached now from a fault. */
+export function installErrorHandlers(app: FastifyInstance, unavailable: (err: unknown) => boolean = () => false): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) return reply.code(400).send({ error: err.message });
+    // Nothing was stored, and the same request can succeed once the database is back: say so.
+    if (unavailable(err)) {
+      request.log.warn({ reason: err.message }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(UNAVAILABLE_RETRY_AFTER_S))
+        .send({ error: 'database: cannot be reached now, try again later' });
+    }
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':

@@ -48,6 +48,7 @@ export function jsonFaults(value: unknown, root: string, limits: JsonLimits, max
           const p = path === '' ? k : `${path}.${k}`;
           if (!k.isWellFormed())
             faults.push(`${p}: the name is not well-formed text (it holds a lone UTF-16 surrogate)`);
+          else if (limits.refuseNul && k.includes('\u0000')) faults.push(`${p}: the name holds the character U+0000`);
           bytes += Buffer.byteLength(k) + 4;
           stack.push([(v as Record<string, unknown>)[k], p, depth + 1]);
         }

@@ -1,4 +1,4 @@
-// Publishes a catalogue from files: npm run publish-catalogue -- products.json [settings.json]
+// Publishes a catalogue from files: npm run publish-catalogue -- [--allow-empty] products.json [settings.json]
 // The new version becomes current in the server's database (VANTALO_DB, read by the server's own
 // settings loader); a running server picks it up.
 import { readFileSync } from 'node:fs';
@@ -26,8 +26,10 @@ export async function publishFromFiles(
   env: NodeJS.ProcessEnv,
   cwd: string,
 ): Promise<{ code: number; lines: string[] }> {
-  if (args.length < 1 || args.length > 2) {
-    return { code: 2, lines: ['usage: npm run publish-catalogue -- products.json [settings.json]'] };
+  const allowEmpty = args.includes('--allow-empty');
+  const files = args.filter((a) => a !== '--allow-empty');
+  if (files.length < 1 || files.length > 2 || files.some((a) => a.startsWith('--'))) {
+    return { code: 2, lines: ['usage: npm run publish-catalogue -- [--allow-empty] products.json [settings.json]'] };
   }
   let config: ReturnType<typeof loadConfig>;
   try {
@@ -35,11 +37,15 @@ export async function publishFromFiles(
   } catch (err) {
     return { code: 2, lines: [(err as Error).message] };
   }
-  const [productsPath, settingsPath] = args.map((a) => resolve(cwd, a));
+  const [productsPath, settingsPath] = files.map((a) => resolve(cwd, a));
   const problems: string[] = [];
   const products = readJson(productsPath!, 'products');
   if (products.problem) problems.push(products.problem);
   else problems.push(...productsProblems(products.value, catalogueLimits(config)));
+  // The app would show no bundles at all: a slip more often than a wish.
+  if (Array.isArray(products.value) && products.value.length === 0 && !allowEmpty) {
+    problems.push('products: the catalogue has no categories; add --allow-empty to publish an empty catalogue');
+  }
   const settings = settingsPath ? readJson(settingsPath, 'settings') : undefined;
   if (settings?.problem) problems.push(settings.problem);
   else if (settings) problems.push(...settingsProblems(settings.value, catalogueLimits(config)));

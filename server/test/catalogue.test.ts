@@ -130,7 +130,8 @@ describe('feeds', () => {
     assert.equal(old.statusCode, 301);
     assert.equal(old.headers['location'], '/seed-img/bg-starlit-frontiers-bundle.webp');
     assert.equal((await s.app.inject({ url: '/seed-img/no-such-picture.webp' })).statusCode, 404);
-    assert.equal((await s.app.inject({ url: '/seed-img/..%2Fsecret.webp' })).statusCode, 400);
+    // A segment that starts with a dot is no path of the server's.
+    assert.equal((await s.app.inject({ url: '/seed-img/..%2Fsecret.webp' })).statusCode, 404);
     assert.equal((await s.app.inject({ url: '/seed-img/bg-x@2x.webp' })).statusCode, 400);
   });
 });
@@ -152,6 +153,26 @@ describe('test feeds and publishing', () => {
       settings: [{ metakey: 'a', metavalue: {}, type: 'json' }],
     });
     assert.match(badSetting.body.error, /settings\[0\]\.metavalue/);
+    // The same refusals as publish-catalogue's.
+    for (const [feeds, message] of [
+      [
+        {
+          products: [
+            { id: 4, name: 'a' },
+            { id: 4, name: 'b' },
+          ],
+        },
+        /^products\[1\]\.id 4 is already the id of products\[0\]$/,
+      ],
+      [
+        { products: [{ id: 4, name: 'a', packages: [{ id: 1, 'x\u0000': 1 }] }] },
+        /^products\[0\]\.packages\[0\]\.x.: the name holds the character U\+0000$/,
+      ],
+    ] as const) {
+      const refused = await post(s.app, '/api/test/feeds', feeds);
+      assert.equal(refused.status, 400);
+      assert.match(refused.body.error, message);
+    }
     assert.equal((await products()).length, 1);
 
     await post(s.app, '/api/test/reset', {});
@@ -180,6 +201,18 @@ describe('test feeds and publishing', () => {
       [write('e.json', '[]'), write('t.json', '{}'), /settings must be a JSON array/],
       [write('f.json', '['.repeat(20000) + ']'.repeat(20000)), undefined, /products(\[0\])+: is nested deeper than 32/],
       [write('g.json', '[{"id":1,"name":"\\ud800"}]'), undefined, /products\[0\]\.name: is not well-formed/],
+      [
+        write('h.json', '[{"id":1,"name":"a"},{"id":2,"name":"b"},{"id":1,"name":"c"}]'),
+        undefined,
+        /products\[2\]\.id 1 is already the id of products\[0\]/,
+      ],
+      [write('i.json', '[{"id":1,"name":"a\\u0000b"}]'), undefined, /products\[0\]\.name: holds the character U\+0000/],
+      [
+        write('j.json', '[{"id":1,"name":"a"}]'),
+        write('u.json', '[{"metakey":"k","metavalue":"\\u0000","type":"text"}]'),
+        /settings\[0\]\.metavalue: holds the character U\+0000/,
+      ],
+      [write('k.json', '[]'), undefined, /products: the catalogue has no categories; add --allow-empty/],
     ];
     for (const [p, st, message] of rejected) {
       const r = run(p, ...(st ? [st] : []));
@@ -203,6 +236,15 @@ describe('test feeds and publishing', () => {
     assert.ok(s.ctx.catalogue.version! > versions);
     // Settings were not given, so the previous ones stay current.
     assert.ok(JSON.parse((await fetchFeed(`${API}/settings/`)).body).length > 0);
+
+    // An empty catalogue when it is asked for.
+    const empty = run('--allow-empty', write('empty.json', '[]'));
+    assert.equal(empty.status, 0, empty.stderr);
+    while ((await products()).length > 0) {
+      assert.ok(Date.now() < deadline + 5000, 'the server never showed the empty catalogue');
+      await new Promise((res) => setTimeout(res, 20));
+    }
+    assert.equal(run('--allow-empty').status, 2);
   });
 });
 

@@ -119,7 +119,7 @@ describe('two server processes on one database', { skip: needsPostgres }, () => 
 
     const late = setTimeout(() => stream.abort(), 1000);
     try {
-      while (!/data: .*\n\n/.test(text)) {
+      while (!/data: \{.*\n\n/.test(text)) {
         const { value, done } = await reader.read();
         if (done) break;
         text += decoder.decode(value, { stream: true });
@@ -130,7 +130,7 @@ describe('two server processes on one database', { skip: needsPostgres }, () => 
       clearTimeout(late);
       stream.abort();
     }
-    const data = /data: (.*)\n\n/.exec(text);
+    const data = /data: (\{.*)\n\n/.exec(text);
     assert.ok(data, 'no push arrived on the first process within a second');
     assert.deepEqual(JSON.parse(data[1]!), { id, content, additionalData: { packageId: 7, type: 'bundle' } });
   });
@@ -205,7 +205,7 @@ function openStream(server: ServerProcess, userId: string) {
   let text = '';
   let wake = () => {};
   const events = () =>
-    [...text.matchAll(/^data: (.*)$/gm)].map((m) => JSON.parse(m[1]!) as { additionalData: unknown });
+    [...text.matchAll(/^data: (\{.*)$/gm)].map((m) => JSON.parse(m[1]!) as { additionalData: unknown });
   const connected = (async () => {
     const res = await fetch(`${server.base}${API}/dev/push?userId=${userId}`, { signal: abort.signal });
     const reader = res.body!.getReader();

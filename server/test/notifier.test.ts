@@ -218,9 +218,9 @@ describe('publishing a catalogue', () => {
     await publish(s, f);
     const reader = res.body!.getReader();
     let text = '';
-    while (!/data: .*\n\n/.test(text)) text += new TextDecoder().decode((await reader.read()).value);
+    while (!/data: \{.*\n\n/.test(text)) text += new TextDecoder().decode((await reader.read()).value);
     ac.abort();
-    const pushed = JSON.parse(/data: (.*)\n\n/.exec(text)![1]!);
+    const pushed = JSON.parse(/data: (\{.*)\n\n/.exec(text)![1]!);
     const [entry] = await history(s, 'dev-live');
     assert.equal(pushed.id, entry.id);
     assert.deepEqual(pushed.additionalData, { packageId: 1602, type: 'bundle' });

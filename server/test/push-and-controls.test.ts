@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { device, get, post, startServer, type TestServer } from './support.ts';
+import { device, get, openPushStream, post, startServer, type TestServer } from './support.ts';
 
 const API = '/api/vantalo';
 let s: TestServer;
@@ -55,13 +55,13 @@ describe('push channel', () => {
       additionalData: { packageId: 1001, type: 'packagePrice' },
     });
     assert.equal(sent.status, 200);
-    const text = await readStream(res.body!, /data: .*\n\n/);
-    const data = JSON.parse(/data: (.*)\n\n/.exec(text)![1]!);
+    const text = await readStream(res.body!, /data: \{.*\n\n/);
+    const data = JSON.parse(/data: (\{.*)\n\n/.exec(text)![1]!);
     assert.deepEqual(data, { id: sent.body.id, content, additionalData: { packageId: 1001, type: 'packagePrice' } });
 
     // The heartbeat is a comment; the other device's stream carries no data.
     const otherText = await readStream(otherRes.body!, /: ping\n\n/);
-    assert.doesNotMatch(otherText, /data:/);
+    assert.doesNotMatch(otherText, /data: \{/);
 
     const history = (await get(s.app, `${API}/user/storage/notifications?userId=dev-sse&page=1`)).body;
     assert.equal(history[0].id, sent.body.id);
@@ -77,6 +77,30 @@ describe('push channel', () => {
     }
   });
 
+  test('packageId goes out as it was given, a number or a text, as a push may carry it', async () => {
+    const stream = await openPushStream(base, 'dev-pid');
+    await stream.until((events) => events.some((e) => e.event === 'ready'), 'no ready event');
+    for (const packageId of [102, '102', ' 81ab']) {
+      const r = await post(s.app, '/api/test/push', {
+        userId: 'dev-pid',
+        content: { en: String(packageId) },
+        additionalData: { packageId, type: 'bundle' },
+      });
+      assert.equal(r.status, 200, JSON.stringify(packageId));
+    }
+    await stream.until(() => stream.pushes().length === 3, 'the pushes did not arrive');
+    stream.close();
+    const sent = [102, '102', ' 81ab'].map((packageId) => ({ packageId, type: 'bundle' }));
+    assert.deepEqual(
+      stream.pushes().map((p) => p.additionalData),
+      sent,
+    );
+    const history = (await get(s.app, `/api/test/device?userId=dev-pid`)).body.notifications as {
+      additional_data: string;
+    }[];
+    assert.deepEqual(history.map((n) => JSON.parse(n.additional_data)).reverse(), sent);
+  });
+
   test('a push with null additional data stores null; bad pushes are refused', async () => {
     const r = await post(s.app, '/api/test/push', { userId: 'dev-p', content: { en: 'Hello' }, additionalData: null });
     assert.equal(r.status, 200);
@@ -85,6 +109,10 @@ describe('push channel', () => {
       [{ userId: 'dev-p', content: 'Hello' }, 'content'],
       [{ userId: 'dev-p', content: { en: 'x' }, additionalData: { type: 'nope' } }, 'additionalData'],
       [{ userId: 'dev-p', content: { en: 'x' }, image: 'javascript:alert(1)' }, 'image'],
+      [
+        { userId: 'dev-p', content: { en: 'x' }, additionalData: { packageId: true, type: 'bundle' } },
+        'additionalData',
+      ],
     ];
     for (const [body, field] of bad) {
       const res = await post(s.app, '/api/test/push', body);

@@ -17,6 +17,12 @@ describe('the web build', () => {
     writeFileSync(join(www, 'chunk-B_mD-agD.js'), 'export {};');
     mkdirSync(join(www, 'assets/img'), { recursive: true });
     writeFileSync(join(www, 'assets/img/key-word-tutorial.png'), 'png');
+    // Files that a copy or a checkout may leave in the build folder.
+    mkdirSync(join(www, '.git'));
+    writeFileSync(join(www, '.git/config'), '[core]');
+    writeFileSync(join(www, 'assets/.DS_Store'), 'x');
+    mkdirSync(join(www, '.well-known'));
+    writeFileSync(join(www, '.well-known/security.txt'), 'x');
     s = await startServer({ wwwDir: www }, dir);
   });
   after(() => s.close());
@@ -75,6 +81,28 @@ describe('the web build', () => {
       assert.equal(r.statusCode, 404, url);
       assert.deepEqual(r.json(), { error: 'path: not found' });
     }
+  });
+
+  test('a path with a segment that starts with a dot is a JSON 404, whether or not the file exists', async () => {
+    for (const url of [
+      '/.git/config',
+      '/.git',
+      '/assets/.DS_Store',
+      '/.well-known/security.txt',
+      '/.well-known/apple-app-site-association',
+      '/%2egit/config',
+      '/assets/%2EDS_Store',
+      '/tabs/.hidden',
+      '/.env',
+    ]) {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const r = await s.app.inject({ method, url, headers: { accept: 'text/html' } });
+        assert.equal(r.statusCode, 404, `${method} ${url}`);
+        if (method === 'GET') assert.deepEqual(r.json(), { error: 'path: not found' }, url);
+      }
+    }
+    // A dot inside a name is fine.
+    assert.equal((await s.app.inject({ url: '/assets/i18n/en.json' })).statusCode, 200);
   });
 });
 

@@ -225,3 +225,115 @@ async function snapshot(target: TestDatabase): Promise<string> {
     db.close();
   }
 }
+
+/** Runs one statement on the test database through a connection of its own; `?` marks the parameters. */
+export async function runSql(target: TestDatabase, text: string, params: (string | number | null)[]): Promise<void> {
+  if (target.databaseUrl) {
+    const sql = postgres(target.databaseUrl, { max: 1, onnotice: () => {} });
+    try {
+      let n = 0;
+      await sql.unsafe(
+        text.replace(/\?/g, () => `$${++n}`),
+        params,
+      );
+    } finally {
+      await sql.end();
+    }
+    return;
+  }
+  const db = new DatabaseSync(target.dbPath);
+  try {
+    db.prepare(text).run(...params);
+  } finally {
+    db.close();
+  }
+}
+
+/** One event of a push stream. */
+export interface StreamEvent {
+  event: string;
+  id: string | undefined;
+  data: string;
+}
+
+/** A push stream read event by event, as EventSource splits it. */
+export interface PushStreamReader {
+  status: number;
+  events: StreamEvent[];
+  /** The reconnection time the stream asked for (its last `retry:` field), in ms. */
+  retryMs(): number | undefined;
+  /** The data events (pushes), parsed. */
+  pushes(): { id: string; content: Record<string, string>; additionalData: unknown }[];
+  /** Resolves once `done` holds for the events so far; fails after a few seconds. */
+  until(done: (events: StreamEvent[]) => boolean, what: string): Promise<StreamEvent[]>;
+  close(): void;
+}
+
+export async function openPushStream(
+  base: string,
+  userId: string,
+  headers: Record<string, string> = {},
+  query = '',
+): Promise<PushStreamReader> {
+  const abort = new AbortController();
+  const res = await fetch(`${base}/api/vantalo/dev/push?userId=${encodeURIComponent(userId)}${query}`, {
+    signal: abort.signal,
+    headers,
+  });
+  const events: StreamEvent[] = [];
+  let retryMs: number | undefined;
+  let wake = () => {};
+  let text = '';
+  void (async () => {
+    const decoder = new TextDecoder();
+    try {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        text += decoder.decode(chunk, { stream: true });
+        let end: number;
+        while ((end = text.indexOf('\n\n')) >= 0) {
+          const block = text.slice(0, end);
+          text = text.slice(end + 2);
+          const e: StreamEvent = { event: 'message', id: undefined, data: '' };
+          let hasData = false;
+          for (const line of block.split('\n')) {
+            const m = /^([a-z]+): ?(.*)$/.exec(line);
+            if (!m) continue;
+            if (m[1] === 'retry') retryMs = Number(m[2]);
+            else if (m[1] === 'event') e.event = m[2]!;
+            else if (m[1] === 'id') e.id = m[2]!;
+            else if (m[1] === 'data') {
+              e.data = hasData ? `${e.data}\n${m[2]}` : m[2]!;
+              hasData = true;
+            }
+          }
+          if (hasData || e.id !== undefined) events.push(e);
+        }
+        wake();
+      }
+    } catch {
+      // closed by the test
+    }
+    wake();
+  })();
+  return {
+    status: res.status,
+    events,
+    retryMs: () => retryMs,
+    pushes: () =>
+      events
+        .filter((e) => e.event === 'message' && e.data !== '')
+        .map((e) => JSON.parse(e.data) as { id: string; content: Record<string, string>; additionalData: unknown }),
+    async until(done, what) {
+      const deadline = Date.now() + 5000;
+      while (!done(events)) {
+        if (Date.now() > deadline) throw new Error(`push stream of ${userId}: ${what}; got ${JSON.stringify(events)}`);
+        await new Promise<void>((r) => {
+          wake = r;
+          setTimeout(r, 50);
+        });
+      }
+      return events;
+    },
+    close: () => abort.abort(),
+  };
+}

@@ -9,7 +9,7 @@ import { LazyPushClient } from './lazy-push-client';
 import { PUSH_CLIENT } from './push-client';
 import { providePlatform } from './providers';
 import { WebPushClient } from './web-push-client';
-import { SPLASH_SCREEN, WebSplashScreen } from './splash-screen';
+import { SPLASH_FADE_MS, SPLASH_SCREEN, WebSplashScreen } from './splash-screen';
 import { CapacitorBrowser, SYSTEM_BROWSER, WebBrowser, isWebUrl } from './system-browser';
 
 describe('key-value store envelope', () => {
@@ -121,6 +121,34 @@ describe('web adapters', () => {
     expect(document.getElementById('splash')?.classList.contains('hidden')).toBe(true);
     document.body.innerHTML = '';
     await expect(new WebSplashScreen().hide()).resolves.toBeUndefined();
+  });
+
+  it('fades the splash from the given delay on, timed from the call, and hides it then', async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="splash"></div>';
+    const el = document.getElementById('splash')!;
+    const fade = { startTime: null as number | null };
+    const animate = vi.fn(() => fade);
+    Object.assign(el, { animate });
+    const now = vi.spyOn(performance, 'now').mockReturnValue(1234);
+    const hidden = new WebSplashScreen().hide(100);
+    // Not in the caller's task, which still makes the first screen's elements.
+    expect(animate).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(animate).toHaveBeenCalledWith(
+      [{ opacity: 1 }, { opacity: 0 }],
+      expect.objectContaining({ delay: 100, duration: SPLASH_FADE_MS, fill: 'forwards' }),
+    );
+    // Anchored to the call, not to the next frame drawn.
+    expect(fade.startTime).toBe(1234);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(el.classList.contains('hidden')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await hidden;
+    expect(el.classList.contains('hidden')).toBe(true);
+    now.mockRestore();
+    vi.useRealTimers();
+    document.body.innerHTML = '';
   });
 
   it('marks the exit for browser tests', async () => {

@@ -12,12 +12,19 @@ class FakeStream implements EventStream {
   onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: Event) => void) | null = null;
   closed = false;
+  private readonly ready: ((event: MessageEvent) => void)[] = [];
   constructor(readonly url: string) {}
+  addEventListener(_type: 'ready', listener: (event: MessageEvent) => void) {
+    this.ready.push(listener);
+  }
   close() {
     this.closed = true;
   }
-  send(data: unknown) {
-    this.onmessage?.({ data } as MessageEvent);
+  send(data: unknown, lastEventId = '') {
+    this.onmessage?.({ data, lastEventId } as MessageEvent);
+  }
+  sendReady(lastEventId: string) {
+    for (const listener of this.ready) listener({ data: lastEventId, lastEventId } as MessageEvent);
   }
   fail(readyState: number) {
     this.readyState = readyState;
@@ -147,6 +154,25 @@ describe('web push client', () => {
     w.timers[2].run();
     w.streams[3].send(push());
     expect(w.received).toEqual([1]);
+  });
+
+  it('names the last event id it was given when it opens a new stream, so that the server sends what it missed', async () => {
+    const w = setUp();
+    await w.start();
+    const base = 'http://server.test/api/vantalo/dev/push?userId=id-1';
+    const reopen = () => {
+      w.streams.at(-1)!.fail(2);
+      w.timers.at(-1)!.run();
+      return w.streams.at(-1)!.url;
+    };
+    expect(reopen()).toBe(base);
+    w.streams.at(-1)!.sendReady('41');
+    expect(reopen()).toBe(`${base}&lastEventId=41`);
+    w.streams.at(-1)!.send(push(), '42');
+    expect(reopen()).toBe(`${base}&lastEventId=42`);
+    // An event without an id keeps the last one.
+    w.streams.at(-1)!.send(push());
+    expect(reopen()).toBe(`${base}&lastEventId=42`);
   });
 
   it('makes version 4 UUIDs', () => {

@@ -19,6 +19,8 @@ export interface EventStream {
   onopen: ((event: Event) => void) | null;
   onmessage: ((event: MessageEvent) => void) | null;
   onerror: ((event: Event) => void) | null;
+  /** `ready`: the server has sent what the stream missed; its id is where the history stands. */
+  addEventListener(type: 'ready', listener: (event: MessageEvent) => void): void;
   close(): void;
 }
 
@@ -54,6 +56,8 @@ export class WebPushClient implements PushClient {
   private id: Promise<string> | undefined;
   private stream: EventStream | undefined;
   private failures = 0;
+  /** The last event id the server named; a new stream passes it, so the server sends what was missed. */
+  private lastEventId = '';
   private readonly openStream: (url: string) => EventStream;
   private readonly presenter: PushPresenter;
   private readonly newId: () => string;
@@ -108,7 +112,9 @@ export class WebPushClient implements PushClient {
   }
 
   private connect(id: string): void {
-    const url = `${this.deps.baseUrl}${PUSH_CHANNEL_PATH}?userId=${encodeURIComponent(id)}`;
+    // The browser sends Last-Event-ID only when it reconnects by itself; a new stream names it in the query.
+    const since = this.lastEventId === '' ? '' : `&lastEventId=${encodeURIComponent(this.lastEventId)}`;
+    const url = `${this.deps.baseUrl}${PUSH_CHANNEL_PATH}?userId=${encodeURIComponent(id)}${since}`;
     let stream: EventStream;
     try {
       stream = this.openStream(url);
@@ -117,8 +123,15 @@ export class WebPushClient implements PushClient {
       return;
     }
     this.stream = stream;
+    const seen = (event: MessageEvent) => {
+      if (typeof event.lastEventId === 'string' && event.lastEventId !== '') this.lastEventId = event.lastEventId;
+    };
     stream.onopen = () => (this.failures = 0);
-    stream.onmessage = (event) => this.deliver(event.data);
+    stream.addEventListener('ready', seen);
+    stream.onmessage = (event) => {
+      seen(event);
+      this.deliver(event.data);
+    };
     stream.onerror = () => {
       // The browser retries a dropped stream by itself; it gives up after an error answer, and so it is closed.
       if (stream.readyState !== CLOSED || this.stream !== stream) return;

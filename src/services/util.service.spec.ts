@@ -110,11 +110,16 @@ describe('UtilService', () => {
   it('hides the splash 100 ms after the first call only', async () => {
     vi.useFakeTimers();
     const { util, splash } = setup();
+    let hidden = false;
+    void util.splashHidden.then(() => (hidden = true));
     util.hideSplash();
     util.hideSplash();
+    // The port is told at once to hide it 100 ms on, so that its fade is timed from the call.
+    expect(splash.hide).toHaveBeenCalledExactlyOnceWith(100);
     await vi.advanceTimersByTimeAsync(99);
-    expect(splash.hide).not.toHaveBeenCalled();
+    expect(hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
+    expect(hidden).toBe(true);
     util.hideSplash();
     await vi.advanceTimersByTimeAsync(500);
     expect(splash.hide).toHaveBeenCalledTimes(1);

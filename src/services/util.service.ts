@@ -137,10 +137,9 @@ export class UtilService {
   hideSplash(): void {
     if (this.splashRequested) return;
     this.splashRequested = true;
-    setTimeout(() => {
-      this.splash.hide().catch(ignoreFailure('splash hide'));
-      this.splashDone();
-    }, SPLASH_DELAY_MS);
+    // The port times the 100 ms itself: the web splash's fade then starts on time while the first cards are drawn.
+    this.splash.hide(SPLASH_DELAY_MS).catch(ignoreFailure('splash hide'));
+    setTimeout(() => this.splashDone(), SPLASH_DELAY_MS);
   }
 
   private splashDone!: () => void;

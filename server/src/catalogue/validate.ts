@@ -4,9 +4,12 @@ import { jsonFaults, type JsonLimits } from '../json-checks.ts';
 
 export type CatalogueLimits = JsonLimits;
 
-/** The catalogue limits of the server's settings. */
+/**
+ * The catalogue limits of the server's settings. U+0000 is refused on either database: PostgreSQL's
+ * text cannot hold it, and a catalogue must not be one that only SQLite takes.
+ */
 export function catalogueLimits(config: { catalogueMaxDepth: number; catalogueMaxBytes: number }): CatalogueLimits {
-  return { maxDepth: config.catalogueMaxDepth, maxBytes: config.catalogueMaxBytes };
+  return { maxDepth: config.catalogueMaxDepth, maxBytes: config.catalogueMaxBytes, refuseNul: true };
 }
 
 function kind(v: unknown): string {
@@ -23,6 +26,8 @@ export function productsProblems(value: unknown, limits: CatalogueLimits): strin
   if (faults.length) return faults;
   if (!Array.isArray(value)) return [`products must be a JSON array of categories, got ${kind(value)}`];
   const problems: string[] = [];
+  // Reminders, pushes and the notifier's keys name a category by its id: two categories cannot share one.
+  const firstWithId = new Map<number, number>();
   value.forEach((c: unknown, i) => {
     const at = `products[${i}]`;
     if (kind(c) !== 'object') {
@@ -31,6 +36,12 @@ export function productsProblems(value: unknown, limits: CatalogueLimits): strin
     }
     const cat = c as Record<string, unknown>;
     if (!isWhole(cat['id'])) problems.push(`${at}.id must be a whole number`);
+    else {
+      const id = cat['id'] as number;
+      const first = firstWithId.get(id);
+      if (first === undefined) firstWithId.set(id, i);
+      else problems.push(`${at}.id ${id} is already the id of products[${first}]`);
+    }
     if (typeof cat['name'] !== 'string') problems.push(`${at}.name must be a text`);
     for (const key of ['key_name', 'url_icon', 'link']) {
       if (cat[key] !== undefined && cat[key] !== null && typeof cat[key] !== 'string') {

@@ -40,6 +40,16 @@ export interface NotificationRow {
   additional_data: string | null;
 }
 
+/** A history entry as the push channel sends it, with its place in the order of creation. */
+export interface PushEntry {
+  /** Grows with every entry, unlike the ids, which are random or carry only a millisecond. */
+  seq: number;
+  id: string;
+  content: string;
+  image: string | null;
+  additional_data: string | null;
+}
+
 export interface KeyWordRow {
   id: string;
   keyWord: string;
@@ -166,9 +176,16 @@ export interface DeviceStore {
     content: string,
     image: string | null,
     additionalData: string | null,
-  ): Promise<NotificationRow>;
+  ): Promise<NotificationRow & { seq: number }>;
   /** One history entry with its owner, or undefined; the push fan-out reads pushes back by id. */
-  notification(id: string): Promise<(NotificationRow & { deviceId: string }) | undefined>;
+  notification(id: string): Promise<(NotificationRow & { deviceId: string; seq: number }) | undefined>;
+  /**
+   * The push channel's catch-up: the device's newest entries (at most `limit`) after seq `after`
+   * and created at `since` or later, oldest first.
+   */
+  entriesAfter(deviceId: string, after: number, since: Date, limit: number): Promise<PushEntry[]>;
+  /** The seq of the device's newest entry; 0 without one. */
+  lastSeq(deviceId: string): Promise<number>;
   markRead(id: string): Promise<boolean>;
   toggleFavourite(id: string): Promise<boolean | undefined>;
   newCount(deviceId: string): Promise<number>;
@@ -243,6 +260,8 @@ export interface Storage {
    * nothing and resolves to undefined when another process holds it.
    */
   exclusive<T>(name: string, fn: () => Promise<T>): Promise<T | undefined>;
+  /** True for a failure that says the database cannot be reached now (down, restarting, refusing connections). */
+  unavailable(err: unknown): boolean;
   close(): Promise<void>;
 }
 

@@ -5,7 +5,7 @@
 // backoff, until it is delivered or given up; the history entry is written before and stays.
 import { createHash } from 'node:crypto';
 import type { BatchRef, NotifyStore, OutboxBatch, OutboxRow, Settlement, Storage } from '../db/storage.ts';
-import type { PushMessage, PushSender } from './push-message.ts';
+import { pushOfEntry, type PushMessage, type PushSender } from './push-message.ts';
 
 /** A sender that takes one message for a group of devices in one request. */
 export interface GroupSender extends PushSender {
@@ -49,13 +49,9 @@ async function eachLimited<T>(items: T[], limit: number, fn: (item: T) => Promis
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
+/** A queued row is a history entry. */
 function message(r: OutboxRow): PushMessage {
-  return {
-    id: r.id,
-    content: JSON.parse(r.content) as Record<string, string>,
-    additionalData: r.additional_data ? (JSON.parse(r.additional_data) as PushMessage['additionalData']) : null,
-    image: r.image,
-  };
+  return pushOfEntry(r);
 }
 
 /**

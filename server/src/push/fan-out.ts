@@ -2,7 +2,7 @@
 // entry's id, and the process that holds the device's stream reads the entry and writes it out.
 // Without shared signals (SQLite, one process) pushes go straight to the local streams.
 import { CHANNELS, type DeviceStore, type Signals } from '../db/storage.ts';
-import type { PushMessage, PushSender } from './push-message.ts';
+import { pushOfEntry, type PushMessage, type PushSender } from './push-message.ts';
 import type { SseHub } from './sse-hub.ts';
 
 /** What goes over NOTIFY: the entry id and the push id, far below PostgreSQL's 8000-byte limit. */
@@ -62,13 +62,7 @@ export class WebPushSender implements PushSender {
       .notification(entryId)
       .then((entry) => {
         if (!entry || entry.deviceId !== deviceId) return;
-        const data = entry.additional_data;
-        return this.hub.send(deviceId, {
-          id: entry.id,
-          content: JSON.parse(entry.content) as Record<string, string>,
-          additionalData: data ? (JSON.parse(data) as PushMessage['additionalData']) : null,
-          image: entry.image,
-        });
+        return this.hub.send(deviceId, pushOfEntry(entry));
       })
       .catch(this.onError);
   }

@@ -18,6 +18,22 @@ export function appLanguage(acceptLanguage: string | undefined): 'en' | 'es' {
 }
 
 /**
+ * True when a segment of the path starts with a dot, also written as %2e: such names (.git, .env, .DS_Store,
+ * .well-known) are never the app's, and neither its files nor its page answer them.
+ */
+export function hasDotSegment(path: string): boolean {
+  return path.split('/').some((segment) => {
+    let name = segment;
+    try {
+      name = decodeURIComponent(segment);
+    } catch {
+      // left as it is; the router refuses it
+    }
+    return name.startsWith('.');
+  });
+}
+
+/**
  * Serves the web build. `pageLinks` gives further Link header values for the page (the first card's picture).
  */
 export async function staticRoutes(
@@ -26,6 +42,11 @@ export async function staticRoutes(
   pageLinks: () => (string | undefined)[] = () => [],
 ): Promise<boolean> {
   const hasApp = existsSync(join(wwwDir, 'index.html'));
+  app.addHook('onRequest', async (req, reply) => {
+    if (!hasDotSegment(req.url.split('?')[0] ?? '')) return;
+    await reply.code(404).send({ error: 'path: not found' });
+    return reply;
+  });
   if (hasApp) {
     // index.html preloads the English texts (always read, as the fall-back); the Spanish ones for a Spanish
     // browser are named here, so that they too come with the page's first requests.

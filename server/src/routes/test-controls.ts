@@ -41,7 +41,8 @@ const pushBody = objectSchema(
         {
           type: 'object',
           properties: {
-            packageId: { type: 'integer' },
+            // A push carries it as a text, which the app reads up to its first non-digit; a number is taken too.
+            packageId: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 100 }] },
             type: { type: 'string', enum: ['bundle', 'packagePrice', 'monthly', 'store', 'trove'] },
           },
           required: ['type'],
@@ -151,7 +152,7 @@ export function testControlRoutes(app: FastifyInstance, ctx: AppContext, seedDem
     Body: {
       userId: string;
       content: Record<string, string>;
-      additionalData?: { packageId?: number; type: string } | null;
+      additionalData?: { packageId?: number | string; type: string } | null;
       image?: string;
     };
   }>('/api/test/push', { schema: { body: pushBody } }, async (req) => {
@@ -165,7 +166,13 @@ export function testControlRoutes(app: FastifyInstance, ctx: AppContext, seedDem
       image ?? null,
       data ? JSON.stringify(data) : null,
     );
-    await ctx.push.deliver(userId, { id: entry.id, content, additionalData: data, image: image ?? null });
+    await ctx.push.deliver(userId, {
+      id: entry.id,
+      content,
+      additionalData: data,
+      image: image ?? null,
+      seq: entry.seq,
+    });
     return { id: entry.id };
   });
 }

@@ -1,6 +1,14 @@
 // Everything stored per push id, on PostgreSQL: the same records and rules as ../sqlite/device-repo.ts.
 import { randomUUID } from 'node:crypto';
-import type { DeviceInfo, DeviceRecords, DeviceStore, KeyWordRow, NotificationRow, SavedReminder } from '../storage.ts';
+import type {
+  DeviceInfo,
+  DeviceRecords,
+  DeviceStore,
+  KeyWordRow,
+  NotificationRow,
+  PushEntry,
+  SavedReminder,
+} from '../storage.ts';
 import { iso, lockDevices, type Db, type Sql } from './connect.ts';
 
 type Row = Record<string, unknown>;
@@ -117,12 +125,13 @@ export class PgDeviceStore implements DeviceStore {
     content: string,
     image: string | null,
     additionalData: string | null,
-  ): Promise<NotificationRow> {
+  ): Promise<NotificationRow & { seq: number }> {
     const id = randomUUID();
     const createdAt = new Date().toISOString();
-    await this.sql`INSERT INTO notifications (id, device_id, content, image, additional_data, created_at)
-      VALUES (${id}, ${deviceId}, ${content}, ${image}, ${additionalData}, ${createdAt})`;
+    const [row] = await this.sql`INSERT INTO notifications (id, device_id, content, image, additional_data, created_at)
+      VALUES (${id}, ${deviceId}, ${content}, ${image}, ${additionalData}, ${createdAt}) RETURNING seq`;
     return {
+      seq: Number(row!['seq']),
       id,
       content,
       creation_date: createdAt,
@@ -133,10 +142,29 @@ export class PgDeviceStore implements DeviceStore {
     };
   }
 
-  async notification(id: string): Promise<(NotificationRow & { deviceId: string }) | undefined> {
-    const [row] = await this.sql`SELECT id, device_id, content, created_at, image, readed, favourite, additional_data
+  async notification(id: string): Promise<(NotificationRow & { deviceId: string; seq: number }) | undefined> {
+    const [row] = await this
+      .sql`SELECT seq, id, device_id, content, created_at, image, readed, favourite, additional_data
       FROM notifications WHERE id = ${id}`;
-    return row ? { ...toNotification(row), deviceId: row['device_id'] as string } : undefined;
+    return row ? { ...toNotification(row), deviceId: row['device_id'] as string, seq: Number(row['seq']) } : undefined;
+  }
+
+  async entriesAfter(deviceId: string, after: number, since: Date, limit: number): Promise<PushEntry[]> {
+    const rows = await this.sql`SELECT seq, id, content, image, additional_data FROM notifications
+      WHERE device_id = ${deviceId} AND seq > ${after} AND created_at >= ${since.toISOString()}
+      ORDER BY seq DESC LIMIT ${limit}`;
+    return rows.reverse().map((r) => ({
+      seq: Number(r['seq']),
+      id: r['id'] as string,
+      content: r['content'] as string,
+      image: r['image'] as string | null,
+      additional_data: r['additional_data'] as string | null,
+    }));
+  }
+
+  async lastSeq(deviceId: string): Promise<number> {
+    const [row] = await this.sql`SELECT coalesce(max(seq), 0) AS seq FROM notifications WHERE device_id = ${deviceId}`;
+    return Number(row!['seq']);
   }
 
   async markRead(id: string): Promise<boolean> {

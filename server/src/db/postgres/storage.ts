@@ -2,7 +2,7 @@
 // and LISTEN/NOTIFY between the server processes on one database.
 import type { Signals, Storage } from '../storage.ts';
 import { PgCatalogueStore } from './catalogue-store.ts';
-import { connect } from './connect.ts';
+import { connect, unreachable } from './connect.ts';
 import { PgDeviceStore } from './device-store.ts';
 import { migratePostgres } from './migrate.ts';
 import { PgNotifyStore } from './notify-store.ts';
@@ -47,6 +47,7 @@ export async function openPostgresStorage(url: string, opts: { poolSize?: number
         conn.release();
       }
     },
+    unavailable: unreachable,
     async close() {
       await sql.end({ timeout: 5 });
     },

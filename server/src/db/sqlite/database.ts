@@ -10,7 +10,7 @@ export function openDatabase(path: string): DatabaseSync {
   const db = new DatabaseSync(path);
   // First, so that a process starting beside another waits for its locks instead of failing.
   db.exec('PRAGMA busy_timeout = 5000');
-  db.exec('PRAGMA journal_mode = WAL');
+  toWal(db);
   // FULL syncs the WAL at every commit: an answered write survives a crash or power loss.
   db.exec('PRAGMA synchronous = FULL');
   db.exec('PRAGMA foreign_keys = ON');
@@ -18,6 +18,21 @@ export function openDatabase(path: string): DatabaseSync {
   db.function('fold', { deterministic: true }, (t: unknown) => (typeof t === 'string' ? fold(t) : null));
   migrate(db);
   return db;
+}
+
+// Switching a new file to WAL can answer SQLITE_BUSY at once, without the busy handler, while
+// another process does the same; it is tried again for as long as the busy timeout.
+function toWal(db: DatabaseSync): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let waited = 0; ; waited += 20) {
+    try {
+      db.exec('PRAGMA journal_mode = WAL');
+      return;
+    } catch (err) {
+      if (waited >= 5000 || !/locked|busy/i.test((err as Error).message)) throw err;
+      Atomics.wait(pause, 0, 0, 20);
+    }
+  }
 }
 
 /** Runs fn inside one write transaction. */

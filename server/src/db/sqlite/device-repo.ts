@@ -1,7 +1,7 @@
 // Everything stored per push id: the device, its reminders, keywords and notification history.
 import { randomUUID } from 'node:crypto';
 import type { DatabaseSync } from 'node:sqlite';
-import type { DeviceInfo, KeyWordRow, NotificationRow, SavedReminder } from '../storage.ts';
+import type { DeviceInfo, KeyWordRow, NotificationRow, PushEntry, SavedReminder } from '../storage.ts';
 import { inTransaction } from './database.ts';
 
 interface RawNotification {
@@ -53,8 +53,11 @@ function prepareStatements(db: DatabaseSync) {
       WHERE device_id = ? ORDER BY seq DESC`),
     insertNotification: p(`INSERT INTO notifications (id, device_id, content, image, additional_data, created_at)
       VALUES (?, ?, ?, ?, ?, ?)`),
-    notificationById: p(`SELECT id, device_id, content, created_at, image, readed, favourite, additional_data
+    notificationById: p(`SELECT seq, id, device_id, content, created_at, image, readed, favourite, additional_data
       FROM notifications WHERE id = ?`),
+    entriesAfter: p(`SELECT seq, id, content, image, additional_data FROM notifications
+      WHERE device_id = ? AND seq > ? AND created_at >= ? ORDER BY seq DESC LIMIT ?`),
+    lastSeq: p('SELECT coalesce(max(seq), 0) AS seq FROM notifications WHERE device_id = ?'),
     markRead: p('UPDATE notifications SET readed = 1 WHERE id = ?'),
     toggleFavourite: p('UPDATE notifications SET favourite = 1 - favourite WHERE id = ? RETURNING favourite'),
     newCount: p('SELECT count(*) AS n FROM notifications WHERE device_id = ? AND is_new = 1'),
@@ -159,11 +162,12 @@ export class DeviceRepo {
     content: string,
     image: string | null,
     additionalData: string | null,
-  ): NotificationRow {
+  ): NotificationRow & { seq: number } {
     const id = randomUUID();
     const createdAt = new Date().toISOString();
-    this.s.insertNotification.run(id, deviceId, content, image, additionalData, createdAt);
+    const { lastInsertRowid } = this.s.insertNotification.run(id, deviceId, content, image, additionalData, createdAt);
     return {
+      seq: Number(lastInsertRowid),
       id,
       content,
       creation_date: createdAt,
@@ -174,9 +178,18 @@ export class DeviceRepo {
     };
   }
 
-  notification(id: string): (NotificationRow & { deviceId: string }) | undefined {
-    const row = this.s.notificationById.get(id) as (RawNotification & { device_id: string }) | undefined;
-    return row ? { ...toNotification(row), deviceId: row.device_id } : undefined;
+  notification(id: string): (NotificationRow & { deviceId: string; seq: number }) | undefined {
+    const row = this.s.notificationById.get(id) as (RawNotification & { device_id: string; seq: number }) | undefined;
+    return row ? { ...toNotification(row), deviceId: row.device_id, seq: row.seq } : undefined;
+  }
+
+  entriesAfter(deviceId: string, after: number, since: Date, limit: number): PushEntry[] {
+    const rows = this.s.entriesAfter.all(deviceId, after, since.toISOString(), limit) as unknown as PushEntry[];
+    return rows.reverse();
+  }
+
+  lastSeq(deviceId: string): number {
+    return Number((this.s.lastSeq.get(deviceId) as { seq: number }).seq);
   }
 
   /** False when no entry has that id. */

@@ -15,6 +15,8 @@ const CATALOGUE_READS = ['currentId', 'current', 'versionCount'] satisfies (keyo
 const DEVICE_READS = [
   'notificationsPage',
   'notification',
+  'entriesAfter',
+  'lastSeq',
   'newCount',
   'keywordsPage',
   'records',
@@ -72,6 +74,8 @@ export function openSqliteStorage(path: string, opts: SqliteOptions = {}): Stora
     // Only one server process uses the file; publish-catalogue's versions are found by polling.
     signals: undefined,
     exclusive: (_name, fn) => fn(),
+    // The file is opened at start; there is no server to lose.
+    unavailable: () => false,
     async close() {
       await host.close();
       await checkpoints?.close();
