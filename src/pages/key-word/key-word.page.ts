@@ -3,7 +3,6 @@ import {
   Component,
   ElementRef,
   Injector,
-  afterNextRender,
   computed,
   inject,
   signal,
@@ -106,11 +105,6 @@ export class KeyWordPage {
   readonly keyWords = computed(() => this.paging().items);
   /** The last fresh start failed: with nothing to show, the screen says so instead of "no keywords". */
   protected readonly loadFailed = signal(false);
-  /**
-   * The rows' slide-out buttons, which lie hidden behind their rows until one slides: drawn from the frame after
-   * the first rows, so that they don't double the work of the screen's first drawing.
-   */
-  protected readonly rowButtons = signal(false);
 
   constructor() {
     addIcons({ add, 'eye-outline': eyeOutline, 'information-circle-outline': informationCircleOutline });
@@ -132,10 +126,6 @@ export class KeyWordPage {
 
   protected infinite(event: Event): void {
     void this.getKeyWords('infinite', event.target as unknown as LoadControl);
-  }
-
-  private showRowButtons(): void {
-    afterNextRender(() => void afterNextFrame().then(() => this.rowButtons.set(true)), { injector: this.injector });
   }
 
   scrollToTop(): void {
@@ -269,7 +259,6 @@ export class KeyWordPage {
           : await read(page);
       this.deletedSinceRead -= deleted;
       if (type !== 'infinite') this.loadFailed.set(false);
-      if (data.length > 0 && !this.rowButtons()) this.showRowButtons();
       return data;
     } catch (err) {
       if (type !== 'infinite') this.loadFailed.set(true);
