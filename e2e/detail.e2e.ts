@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, cardNames, loadingOverlay, pressBack } from './fixtures';
 import { smallFeed } from './feeds';
+import { settled } from './axe';
 
 // The demo catalogue that every test starts from (the server seeds it on reset).
 const STARLIT = 'Starlit Frontiers Bundle';
@@ -356,3 +357,19 @@ async function detachedDetailScreens(page: Page): Promise<number> {
     await cdp.detach();
   }
 }
+
+test.describe('the chart in Spanish', () => {
+  test.use({ locale: 'es-ES' });
+
+  test('its axis writes prices as the screen does, with a point', async ({ page, controls }) => {
+    await controls.reset(); // the demo catalogue
+    await page.goto('/');
+    await openCard(page, STARLIT);
+    await detail(page).locator('.chart-button').click();
+    const modal = page.locator('ion-modal');
+    await expect(modal.locator('.chart-price')).toContainText('$11.73');
+    await expect(modal.locator('canvas')).toBeVisible();
+    await settled(page);
+    await page.screenshot({ path: 'docs/screenshots/chart-es.png' });
+  });
+});

@@ -111,6 +111,45 @@ test.describe('notification history', () => {
     await page.screenshot({ path: 'docs/screenshots/notification-history.png' });
   });
 
+  test('an entry without a picture, or whose picture cannot load, shows the placeholder', async ({
+    page,
+    controls,
+    baseURL,
+    allowConsoleErrors,
+  }) => {
+    allowConsoleErrors(/status of 404/);
+    await controls.push({
+      userId: DEVICE,
+      content: { en: 'A picture that is gone' },
+      image: `${baseURL}/seed-img/none.webp`,
+    });
+    await controls.push({ userId: DEVICE, content: { en: 'No picture here' } });
+    await controls.push({
+      userId: DEVICE,
+      content: { en: 'With its picture' },
+      image: `${baseURL}/seed-img/icon-starlit-frontiers-bundle.svg`,
+    });
+    await openHistory(page);
+    await expect(rows(page).locator('.notification-content')).toHaveText([
+      'With its picture',
+      'No picture here',
+      'A picture that is gone',
+    ]);
+    const shows = (row: number) =>
+      rows(page)
+        .nth(row)
+        .evaluate((el) =>
+          el.querySelector('.notification-placeholder')
+            ? 'placeholder'
+            : el.querySelector('img')
+              ? 'picture'
+              : 'nothing',
+        );
+    await expect.poll(() => Promise.all([0, 1, 2].map(shows))).toEqual(['picture', 'placeholder', 'placeholder']);
+    await expect(rows(page).nth(1).locator('.notification-placeholder')).toBeVisible();
+    await page.screenshot({ path: 'docs/screenshots/notification-placeholder.png' });
+  });
+
   test('an empty history says so', async ({ page }) => {
     await openHistory(page);
     await expect(page.getByText('You have not received any notification yet')).toBeVisible();

@@ -11,7 +11,7 @@ mkdirSync(out, { recursive: true });
 
 const only = process.argv.slice(2);
 
-/** node:test over `files`: the spec report on the terminal, the TAP report in `tap` for the count. */
+/** node:test over `files`: node's spec reporter on the terminal, the TAP report in `tap` for the count. */
 const nodeTests = (tap, files) => [
   'node',
   '--test',

@@ -21,7 +21,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  await app.listen({ host: config.host, port: config.port });
+  const address = await app.listen({ host: config.host, port: config.port });
+  // One plain line for whoever started it; the JSON log beside it is for operators.
+  process.stdout.write(`Vantalo is ready on ${address}\n`);
   if (config.testMode) app.log.warn('test mode: control routes under /api/test/ are enabled');
 } catch (err) {
   app.log.error(err);

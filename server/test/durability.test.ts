@@ -47,6 +47,7 @@ test('an answered write is on disk when the process is killed right after answer
   const server = await spawnServer(db);
   const base = server.base;
   try {
+    assert.deepEqual(server.plainLines(), [`Vantalo is ready on ${base}`], 'one plain line, beside the JSON log');
     const ids: string[] = [];
     for (let i = 0; i < 5; i++) {
       const res = await fetch(`${base}${API}/register/keyword`, {

@@ -70,6 +70,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** The JSON log records written so far. */
   logs(): Record<string, unknown>[];
+  /** The lines written so far that are not log records. */
+  plainLines(): string[];
   /** SIGKILL, and resolves once the process is gone. */
   kill(): Promise<void>;
 }
@@ -101,15 +103,20 @@ export async function spawnServer(db: TestDatabase, env: Record<string, string> 
       .slice(0, -1) // the last piece may be a line still being written
       .filter((line) => line.startsWith('{'))
       .map((line) => JSON.parse(line) as Record<string, unknown>);
+  const plainLines = () =>
+    out
+      .split('\n')
+      .slice(0, -1)
+      .filter((line) => !line.startsWith('{'));
   try {
     const base = await new Promise<string>((resolve, reject) => {
       child.stdout!.on('data', () => {
-        const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        const m = /^Vantalo is ready on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
         if (m) resolve(m[1]!);
       });
       child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });
-    return { base, child, logs, kill };
+    return { base, child, logs, plainLines, kill };
   } catch (err) {
     await kill();
     throw err;

@@ -58,7 +58,8 @@ export class MyApp {
       onPushAvailable: (react) => this.bus.subscribe('onesignal:available', react),
       showNotices: async () => {
         const util = await this.util();
-        util.showNewsAlert();
+        // The configure notice goes over the news, in that order every time.
+        await util.showNewsAlert();
         util.showConfigureNotifications();
       },
       // No push starts the web build.

@@ -3,7 +3,7 @@ import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { ignoreFailure } from '../shared/ignore-failure';
 import { AppState } from './app-state';
-import { BackFacts, BackPresses, decideBack } from './back-button';
+import { BackFacts, BackPresses, decideBack, escapeActsAsBack } from './back-button';
 import { NavigationActivity } from './navigation-activity';
 import { OVERLAY_SELECTOR, OverlayElement, overlaysOnScreen } from './overlays';
 import { TAB_ROOT_PATHS } from './route-names';
@@ -47,6 +47,10 @@ export class BackButtonHandler {
     this.host = host;
     // Returns at once: the presses keep their own order, and Ionic drops a press while a handler is still running.
     this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => void this.press());
+    // Escape is the keyboard's back button where no dialog (which Escape closes itself) is up.
+    this.doc.addEventListener('keydown', (event) => {
+      if (escapeActsAsBack(event, this.doc)) void this.press();
+    });
   }
 
   /** One press of the back button. */

@@ -1,4 +1,12 @@
-import { BackAction, BackFacts, BackPresses, OverlayKind, decideBack, normalizePath } from './back-button';
+import {
+  BackAction,
+  BackFacts,
+  BackPresses,
+  OverlayKind,
+  decideBack,
+  escapeActsAsBack,
+  normalizePath,
+} from './back-button';
 import { deferred, settle } from '../testing/deferred';
 
 const roots = ['/tabs/bundles', '/tabs/store-products', '/tabs/key-word', '/tabs/notification', '/tabs/menu'];
@@ -74,6 +82,36 @@ describe('normalizePath', () => {
     ['/', '/'],
   ])('%s -> %s', (url, path) => {
     expect(normalizePath(url)).toBe(path);
+  });
+});
+
+describe('escapeActsAsBack', () => {
+  const key = (over: Partial<KeyboardEventInit> = {}) =>
+    new KeyboardEvent('keydown', { key: 'Escape', cancelable: true, ...over });
+  const page = (html: string) => {
+    const root = document.createElement('div');
+    root.innerHTML = html;
+    return root;
+  };
+
+  it.each([
+    ['Escape on a bare screen', key(), '<ion-content></ion-content>', true],
+    ['with a push notice up', key(), '<ion-toast></ion-toast>', true],
+    ['beside a dialog that has gone', key(), '<ion-alert class="overlay-hidden"></ion-alert>', true],
+    ['with an alert up', key(), '<ion-alert></ion-alert>', false],
+    ['with a modal up', key(), '<ion-modal></ion-modal>', false],
+    ['with the loading overlay up', key(), '<ion-loading></ion-loading>', true],
+    ['another key', key({ key: 'Enter' }), '', false],
+    ['held down', key({ repeat: true }), '', false],
+    ['during a composition', key({ isComposing: true }), '', false],
+  ])('%s', (_, event, html, expected) => {
+    expect(escapeActsAsBack(event, page(html))).toBe(expected);
+  });
+
+  it('leaves a key that something else has taken', () => {
+    const event = key();
+    event.preventDefault();
+    expect(escapeActsAsBack(event, page(''))).toBe(false);
   });
 });
 

@@ -69,3 +69,23 @@ export class BackPresses {
     return this.last;
   }
 }
+
+/**
+ * Overlays that take Escape themselves (Ionic closes them with it). A notice (toast) and the loading overlay are
+ * not among them: Ionic leaves both up on Escape, so it is the back button's, which closes them.
+ */
+const DIALOGS = ['ion-alert', 'ion-modal', 'ion-action-sheet', 'ion-popover', 'ion-picker']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
+
+/**
+ * Escape is the keyboard's back button where no dialog is up: it leaves a pushed screen and, on a tab root,
+ * brings the exit question. A key already taken (by a field or a component) and a composition keep it.
+ */
+export function escapeActsAsBack(
+  event: Pick<KeyboardEvent, 'key' | 'defaultPrevented' | 'isComposing' | 'repeat'>,
+  root: ParentNode,
+): boolean {
+  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing || event.repeat) return false;
+  return root.querySelector(DIALOGS) === null;
+}

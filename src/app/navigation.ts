@@ -32,11 +32,13 @@ function pushAnimation(): typeof mdTransitionAnimation | undefined {
 
 /**
  * Presents a modal screen by route name; its component loads on first use, beside the controller when that
- * is still loading too. When that code does not come, the user is told, and the promise fails.
+ * is still loading too. `label` names the dialog for assistive technology (its title, in the current language).
+ * When that code does not come, the user is told, and the promise fails.
  */
 export async function presentModal(
   modals: ModalController | Promise<ModalController>,
   name: ModalRouteName,
+  label: string,
   params: Record<string, unknown> = {},
 ): Promise<HTMLIonModalElement> {
   const load = MODAL_LOADERS[name];
@@ -45,7 +47,8 @@ export async function presentModal(
     reportIfCodeNotLoaded(error);
     throw error;
   });
-  const modal = await controller.create({ component, componentProps: params });
+  // Ionic hands the modal's aria-label on to its dialog element.
+  const modal = await controller.create({ component, componentProps: params, htmlAttributes: { 'aria-label': label } });
   await modal.present();
   return modal;
 }

@@ -2,6 +2,7 @@ import { readWebPushMessage, type WebPushMessage } from '../services/push-data';
 import { WEB_DEVICE_ID_KEY } from '../services/store-keys';
 import type { KeyValueStore } from './key-value-store';
 import type { ForegroundDisplay, PushClient } from './push-client';
+import { PushNotices } from './push-notice';
 
 /** Path of the companion server's push channel (a server-sent event stream). */
 export const PUSH_CHANNEL_PATH = '/api/vantalo/dev/push';
@@ -201,8 +202,11 @@ export class BrowserPushPresenter implements PushPresenter {
     }
   }
 
+  /** Notices come up one after another, so that each replaces the one before it, however fast they arrive. */
+  private shown: Promise<void> = Promise.resolve();
+
   inAppNotice(text: string, openLabel: string, onOpen: () => void): void {
-    void presentToast(text, openLabel, onOpen).catch(() => undefined);
+    this.shown = this.shown.then(() => presentToast(text, openLabel, onOpen)).catch(() => undefined);
   }
 }
 
@@ -214,7 +218,8 @@ async function presentToast(text: string, openLabel: string, onOpen: () => void)
   const toast = Object.assign(document.createElement('ion-toast'), {
     message: text,
     position: 'top',
-    duration: TOAST_DURATION_MS,
+    // The notice's own time is kept by PushNotices, which holds it while it has the focus.
+    duration: 0,
     buttons: [{ text: openLabel, role: 'open', handler: onOpen }],
   } satisfies Partial<HTMLIonToastElement>);
   toast.classList.add('push-toast');
@@ -222,4 +227,7 @@ async function presentToast(text: string, openLabel: string, onOpen: () => void)
   void toast.onDidDismiss().then(() => setTimeout(() => toast.remove(), 0));
   document.body.appendChild(toast);
   await toast.present();
+  (notices ??= new PushNotices(document, TOAST_DURATION_MS)).show(toast);
 }
+
+let notices: PushNotices | undefined;

@@ -115,7 +115,11 @@ export class UtilService {
   // still open 100 ms after the first frame: its answer is usually on its way with the page. Later overlays
   // come for an operation still open 150 ms on.
   private readonly loader = new LoadingOverlay(
-    async () => (await loadLoadingController(this.injector)).create({}),
+    // The spinner has no text; the overlay's name says what it is to assistive technology.
+    async () =>
+      (await loadLoadingController(this.injector)).create({
+        htmlAttributes: { 'aria-label': this.translate.instant('pages.bundles_detail.loading') as string },
+      }),
     () => this.overlayDue(),
   );
   private firstOverlay = true;
@@ -185,19 +189,19 @@ export class UtilService {
   }
 
   /** The news notice, once per app version. */
-  showNewsAlert(): void {
-    showOnce(this.store, newsAlertKey(this.appVersion), () =>
+  showNewsAlert(): Promise<void> {
+    return showOnce(this.store, newsAlertKey(this.appVersion), () =>
       this.group('news_alert').then((t) => this.showNewsAction(messageTexts(t))),
     );
   }
 
-  showNewsAction(trans: MessageTexts): void {
-    this.presentAlert(messageAlert(trans));
+  showNewsAction(trans: MessageTexts): Promise<void> {
+    return this.presentAlert(messageAlert(trans));
   }
 
   /** The configure-notifications notice, once per installation. */
   showConfigureNotifications(): void {
-    showOnce(this.store, CONFIGURE_NOTIFICATIONS_KEY, () =>
+    void showOnce(this.store, CONFIGURE_NOTIFICATIONS_KEY, () =>
       this.group('configure_notifications_alert').then((t) => this.showConfigureNotificationsAlert(messageTexts(t))),
     );
   }

@@ -51,6 +51,7 @@ import { UtilService } from '../../services/util.service';
 import { ignoreFailure } from '../../shared/ignore-failure';
 import { afterNextFrame } from '../../shared/next-frame';
 import { textGroup } from '../../shared/text-group';
+import { presentPrompt } from '../../services/dialogs/present-prompt';
 import { PriceReminderTexts, priceReminderAlert, promptValue } from './price-reminder';
 
 interface BundleDetailState {
@@ -253,7 +254,8 @@ export class BundleDetailPage implements OnInit, OnDestroy {
 
   openChart(): void {
     this.util.logEvent('open-chart-bundle');
-    void presentModal(loadModalController(this.injector), 'chart-modal', {
+    const label = this.translate.instant('pages.bundles_detail.chart.title') as string;
+    void presentModal(loadModalController(this.injector), 'chart-modal', label, {
       pack: this.pack(),
       averageProduct: this.averageProduct(),
       chartLimit: this.util.chartLimit,
@@ -289,7 +291,7 @@ export class BundleDetailPage implements OnInit, OnDestroy {
     });
     try {
       const alert = await (await loadAlertController(this.injector)).create(options);
-      await alert.present();
+      await presentPrompt(alert);
     } catch (error) {
       ignoreFailure('price prompt')(error);
     }

@@ -33,6 +33,7 @@ import { cardsOnFirstScreen, pictureSrcset } from './pictures';
 import { afterNextFrame } from '../../shared/next-frame';
 import { ignoreFailure } from '../../shared/ignore-failure';
 import { defineRefresher } from './refresher';
+import { SpinnerNameDirective } from '../../app/spinner-name.directive';
 
 /** What a pull-to-refresh control offers to the fetch it started. */
 interface Refresher {
@@ -55,6 +56,7 @@ interface Refresher {
     LogoTitleComponent,
     ConnectionErrorComponent,
     PartnerStampComponent,
+    SpinnerNameDirective,
   ],
   // For <ion-refresher> and <ion-refresher-content>, defined by refresher.ts before the screen adds them.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -1,4 +1,4 @@
-import { chartEnds, getChartData } from './chart-data';
+import { axisPrice, chartEnds, getChartData } from './chart-data';
 
 const series = (n: number) => Array.from({ length: n }, (_, i) => ({ average: i + 1 }));
 
@@ -36,5 +36,18 @@ describe('chartEnds', () => {
     [[], undefined],
   ])('%j', (data, expected) => {
     expect(chartEnds(data)).toEqual(expected);
+  });
+});
+
+describe('axisPrice', () => {
+  it.each([
+    [12.299999999999999, '$12.3'],
+    [12, '$12'],
+    [0.30000000000000004, '$0.3'],
+    [11.725, '$11.73'],
+    ['9.6', '$9.6'],
+    [Number.NaN, ''],
+  ])('%s reads %s', (value, text) => {
+    expect(axisPrice(value)).toBe(text);
   });
 });

@@ -1,4 +1,5 @@
 import { records } from '../../services/json';
+import { priceText } from '../../services/price';
 
 export interface ChartData {
   /** The averages, oldest first; a missing average is a gap. */
@@ -27,4 +28,14 @@ export function chartEnds(
   const values = data.filter((v): v is number => v !== null);
   if (values.length === 0) return undefined;
   return { first: values[0], last: values[values.length - 1], count: values.length };
+}
+
+/**
+ * An axis value written as the prices on the same screen are ("$" and a point, whatever the language): the
+ * chart's own labels would follow the browser's number format. The steps add up in floating point, so the value
+ * is rounded to cents first.
+ */
+export function axisPrice(value: number | string): string {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? `$${priceText(Math.round(n * 100) / 100)}` : '';
 }

@@ -1,6 +1,6 @@
 /**
  * The average-price chart, a modal screen. Present it with
- *   presentModal(modals, 'chart-modal', { pack, averageProduct, chartLimit })
+ *   presentModal(modals, 'chart-modal', title, { pack, averageProduct, chartLimit })
  * - `pack` (a `Pack`): only its `prices` are drawn;
  * - `averageProduct` (a `PriceTier`): its `price` stands above the chart;
  * - `chartLimit` (number): how many of the last averages are drawn.
@@ -29,7 +29,7 @@ import { close } from 'ionicons/icons';
 import { CategoryScale, Chart, Filler, LineController, LineElement, LinearScale, PointElement } from 'chart.js';
 import type { Pack, PriceTier } from '../../models';
 import { LogoTitleComponent } from '../../app/logo-title.component';
-import { ChartData, chartEnds, getChartData } from './chart-data';
+import { ChartData, axisPrice, chartEnds, getChartData } from './chart-data';
 import { loadModalController } from '../../services/overlay-controllers';
 import { priceText } from '../../services/price';
 import { ignoreFailure } from '../../shared/ignore-failure';
@@ -148,7 +148,7 @@ export class ChartModalPage implements OnInit, AfterViewInit, OnDestroy {
           plugins: { legend: { display: false } },
           scales: {
             x: { ticks: { color: WHITE } },
-            y: { ticks: { stepSize: TICK_STEP, autoSkip: false, color: WHITE } },
+            y: { ticks: { stepSize: TICK_STEP, autoSkip: false, color: WHITE, callback: axisPrice } },
           },
         },
       });

@@ -17,7 +17,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -39,8 +38,11 @@ import { LogoTitleComponent } from '../../app/logo-title.component';
 import { ConnectionErrorComponent } from '../../app/connection-error.component';
 import { presentModal } from '../../app/navigation';
 import { textGroup } from '../../shared/text-group';
+import { presentPrompt } from '../../services/dialogs/present-prompt';
 import { afterNextFrame } from '../../shared/next-frame';
+import { focusControl } from '../../shared/focus-control';
 import { fetchUnseen, insertKeyWord, keyWordProblem, removeKeyWord, renameKeyWord, savedId } from './key-word-list';
+import { SpinnerNameDirective } from '../../app/spinner-name.directive';
 
 const SCROLL_TOP_DELAY_MS = 300;
 
@@ -63,7 +65,6 @@ interface SlidingRow {
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonList,
     IonListHeader,
     IonItemSliding,
     IonItem,
@@ -76,6 +77,7 @@ interface SlidingRow {
     TranslatePipe,
     LogoTitleComponent,
     ConnectionErrorComponent,
+    SpinnerNameDirective,
   ],
   templateUrl: './key-word.page.html',
   styleUrl: './key-word.page.scss',
@@ -86,6 +88,7 @@ export class KeyWordPage {
   private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
   private readonly content = viewChild(IonContent);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly infiniteScroll = viewChild(IonInfiniteScroll, { read: ElementRef<HTMLIonInfiniteScrollElement> });
 
   /** Entries deleted since the pages were last read: the server's later pages moved up by as many. */
@@ -140,7 +143,8 @@ export class KeyWordPage {
   }
 
   openTutorial(): void {
-    presentModal(loadModalController(this.injector), 'key-word-tutorial-modal').catch(() => undefined);
+    const label = this.translate.instant('pages.key_word.tutorial_title') as string;
+    presentModal(loadModalController(this.injector), 'key-word-tutorial-modal', label).catch(() => undefined);
   }
 
   /** Taps and Enter on a row slide its buttons out or back in, so they are reachable without a swipe. */
@@ -191,17 +195,9 @@ export class KeyWordPage {
         },
       ],
     });
-    await alert.present();
-    const input = alert.querySelector('input');
-    input?.focus();
+    await presentPrompt(alert);
     // The reason for a refusal replaces the message; a screen reader says it when it changes.
     alert.querySelector('.alert-message')?.setAttribute('aria-live', 'assertive');
-    // Enter in the field saves, as in a form.
-    input?.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter') return;
-      event.preventDefault();
-      alert.querySelector<HTMLButtonElement>('button.alert-button:not(.alert-button-role-cancel)')?.click();
-    });
     // The save starts once the prompt has gone: an overlay shown while another is still closing would leave
     // the page hidden from assistive technology after both have closed.
     await alert.onDidDismiss();
@@ -235,7 +231,15 @@ export class KeyWordPage {
         const before = this.list.items.length;
         this.list.updateItems((items) => removeKeyWord(items, keyWord, index));
         if (this.list.items.length < before) this.deletedSinceRead++;
-        void this.util.hideLoading();
+        // The deleted row had the focus: it goes to the row that took its place, else the one before, else the
+        // add button, once the overlay (which gives the focus back to where it was) has gone.
+        void this.util
+          .hideLoading()
+          .then(afterNextFrame)
+          .then(() => {
+            const rows = this.host.querySelectorAll('.key-word-row > ion-item');
+            focusControl(rows[index] ?? rows[rows.length - 1] ?? this.host.querySelector('.add-key-word'));
+          });
       },
       () => this.failed(),
     );

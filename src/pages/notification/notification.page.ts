@@ -23,6 +23,7 @@ import { changeEntry, currentFavourite, historyTap } from './notification-histor
 import { OneSignalService } from '../../services/one-signal.service';
 import { LoadControl, PageLoadType, PagedList, screenInfinite } from '../../services/paging';
 import { UtilService } from '../../services/util.service';
+import { SpinnerNameDirective } from '../../app/spinner-name.directive';
 
 const SCROLL_DELAY_MS = 300;
 
@@ -47,6 +48,7 @@ const SCROLL_DELAY_MS = 300;
     TranslatePipe,
     LogoTitleComponent,
     ConnectionErrorComponent,
+    SpinnerNameDirective,
   ],
   templateUrl: './notification.page.html',
   styleUrl: './notification.page.scss',
@@ -69,6 +71,12 @@ export class NotificationPage {
   protected readonly firstLoad = computed(() => this.list.state().firstLoad);
   /** The last fresh start failed: with nothing to show, the screen says so rather than "no notification". */
   protected readonly loadFailed = signal(false);
+  /** Pictures that failed to load: their entries show the placeholder instead of a broken image. */
+  protected readonly brokenImages = signal<ReadonlySet<string>>(new Set());
+
+  protected imageBroken(src: string): void {
+    this.brokenImages.update((set) => new Set(set).add(src));
+  }
 
   constructor() {
     addIcons({ heart, 'heart-outline': heartOutline, notifications });

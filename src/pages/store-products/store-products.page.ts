@@ -9,7 +9,6 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonFab } from '@ionic/angular/ion-fab';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alarm, gameController } from 'ionicons/icons';
@@ -22,6 +21,7 @@ import { ConnectionErrorComponent } from '../../app/connection-error.component';
 import { PartnerStampComponent } from '../../app/partner-stamp.component';
 import { StoreCardSegment, storeCardView } from './store-card';
 import { StoreCard, StoreCardComponent } from './store-card.component';
+import { SpinnerNameDirective } from '../../app/spinner-name.directive';
 
 export type StoreSegment = 'offers' | 'popular' | 'new' | 'preorder';
 
@@ -54,11 +54,11 @@ function cards(products: readonly StoreProduct[] | undefined, segment: StoreCard
     SegmentDirective,
     IonSegmentButton,
     IonLabel,
-    IonFab,
     TranslatePipe,
     LogoTitleComponent,
     ConnectionErrorComponent,
     PartnerStampComponent,
+    SpinnerNameDirective,
   ],
   templateUrl: './store-products.page.html',
   styleUrl: './store-products.page.scss',

@@ -37,6 +37,7 @@ const FIRST_READS: Partial<Record<TabRoot, EarlyRead>> = {
 interface TabButton {
   tab: string;
   root: TabRoot;
+  href: string;
   icon: string;
   titleKey: string;
 }
@@ -58,21 +59,41 @@ export class TabsPage implements AfterViewInit {
   readonly tab5Root: TabRoot = TAB_ROOTS[4];
 
   protected readonly buttons: readonly TabButton[] = [
-    { tab: ROUTE_TABLE[this.tab1Root].segment, root: this.tab1Root, icon: 'grid', titleKey: 'pages.bundles.title' },
+    {
+      tab: ROUTE_TABLE[this.tab1Root].segment,
+      root: this.tab1Root,
+      href: routePath(this.tab1Root),
+      icon: 'grid',
+      titleKey: 'pages.bundles.title',
+    },
     {
       tab: ROUTE_TABLE[this.tab2Root].segment,
       root: this.tab2Root,
+      href: routePath(this.tab2Root),
       icon: 'game-controller',
       titleKey: 'pages.store.title',
     },
-    { tab: ROUTE_TABLE[this.tab3Root].segment, root: this.tab3Root, icon: 'eye', titleKey: 'pages.key_word.title' },
+    {
+      tab: ROUTE_TABLE[this.tab3Root].segment,
+      root: this.tab3Root,
+      href: routePath(this.tab3Root),
+      icon: 'eye',
+      titleKey: 'pages.key_word.title',
+    },
     {
       tab: ROUTE_TABLE[this.tab4Root].segment,
       root: this.tab4Root,
+      href: routePath(this.tab4Root),
       icon: 'notifications',
       titleKey: 'pages.notification.title',
     },
-    { tab: ROUTE_TABLE[this.tab5Root].segment, root: this.tab5Root, icon: 'menu', titleKey: 'pages.menu.title' },
+    {
+      tab: ROUTE_TABLE[this.tab5Root].segment,
+      root: this.tab5Root,
+      href: routePath(this.tab5Root),
+      icon: 'menu',
+      titleKey: 'pages.menu.title',
+    },
   ];
   /** Index of the tab that carries the badge. */
   protected readonly badgeTab = 3;

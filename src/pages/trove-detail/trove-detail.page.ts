@@ -19,7 +19,6 @@ import { alertCircle } from 'ionicons/icons';
 import type { Trove, TroveProduct } from '../../models';
 import { LogoTitleComponent } from '../../app/logo-title.component';
 import { CountdownBoxesComponent } from '../../app/countdown-boxes.component';
-import { IonFab } from '@ionic/angular/ion-fab';
 import { PartnerStampComponent } from '../../app/partner-stamp.component';
 import { BundlesApi } from '../../services/apiRest/bundles-api.service';
 import { catalogueLoaded } from '../../services/catalogue-reload';
@@ -43,7 +42,6 @@ import { UtilService } from '../../services/util.service';
     LogoTitleComponent,
     CountdownBoxesComponent,
     PartnerStampComponent,
-    IonFab,
   ],
   templateUrl: './trove-detail.page.html',
   styleUrl: './trove-detail.page.scss',
