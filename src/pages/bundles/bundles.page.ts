@@ -85,18 +85,13 @@ export class BundlesPage implements OnInit {
   /** Pull-to-refresh, once its elements are defined. */
   protected readonly refresherReady = signal(false);
   /**
-   * The screen's own elements are made at the start of the tab shell's first frame and drawn in it (or with the
-   * first cards, when the catalogue is in before that frame): made with the shell, they formed one long task.
+   * The screen's own elements are made with the first cards, in the answer's task: until then the splash covers
+   * them, and made in the tab shell's first frame, they held up the reading of that answer.
    */
-  private readonly frameStarted = signal(false);
-  protected readonly bodyShown = computed(() => this.frameStarted() || this.firstFetchEnded());
+  protected readonly bodyShown = this.firstFetchEnded;
 
   constructor() {
     addIcons({ alarm, funnel });
-    requestAnimationFrame(() => {
-      this.frameStarted.set(true);
-      this.changes.detectChanges();
-    });
     // A finger down on a card: the detail's chunks are asked for while the tap goes on, not after it.
     const host: HTMLElement = inject(ElementRef).nativeElement;
     const onPointerDown = (e: PointerEvent) => {
