@@ -251,13 +251,14 @@ test.describe('pushes with the demo catalogue', () => {
       const seen = new MutationObserver(() => {
         if (!document.querySelector('app-trove-detail')) return;
         seen.disconnect();
+        (window as { troveCameIn?: boolean }).troveCameIn = true;
         document.dispatchEvent(new Event('backbutton'));
       });
       seen.observe(document.body, { childList: true, subtree: true });
     });
     await toast(page).getByRole('button', { name: 'Open' }).click();
-    // The monthly view shows for a moment on the way too: the Trove screen has to come and go.
-    await expect(page.locator('app-trove-detail')).toHaveCount(1);
+    // The Trove screen has to come and go (noted in the page: it may leave faster than a poll would see it).
+    await expect.poll(() => page.evaluate(() => (window as { troveCameIn?: boolean }).troveCameIn === true)).toBe(true);
     await expect(page.locator('app-trove-detail')).toHaveCount(0);
     await expect(page).toHaveURL(new RegExp(`/tabs/bundles/bundle-detail\\?id=${monthlyId}&isMonthly=true$`));
     await expect(page.locator('app-bundle-detail .monthly-subtitle')).toBeVisible();
