@@ -102,6 +102,7 @@ test.describe('keyboard flows', () => {
       // Wholly in view: the row has finished sliding open.
       await expect(del).toBeInViewport({ ratio: 1 });
       await del.focus();
+      await expect(del).toBeFocused();
       await page.keyboard.press('Enter');
       await expect(row).toHaveCount(0);
       await expect
