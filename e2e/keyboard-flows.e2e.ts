@@ -86,6 +86,9 @@ test.describe('keyboard flows', () => {
       await page.keyboard.press('Enter');
       await expect(page.locator('.key-word-row', { hasText: word })).toBeVisible();
       await expect(loadingOverlay(page)).toHaveCount(0);
+      // The prompt gives the focus back to the add button once it has gone: only then does the next step start.
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect.poll(() => hasFocus(page.locator('ion-fab-button.add-key-word'))).toBe(true);
     }
     const rows = page.locator('.key-word-row');
     await expect(rows).toHaveText(['Comet', 'Skyline', 'Orbit'].map((w) => new RegExp(w)));
@@ -101,8 +104,11 @@ test.describe('keyboard flows', () => {
       const del = row.locator('.key-word-delete');
       // Wholly in view: the row has finished sliding open.
       await expect(del).toBeInViewport({ ratio: 1 });
-      await del.focus();
-      await expect(del).toBeFocused();
+      // Now and then the focus leaves the button just after the row opens; it is given again until it stays.
+      await expect(async () => {
+        await del.focus();
+        await expect(del).toBeFocused({ timeout: 500 });
+      }).toPass();
       await page.keyboard.press('Enter');
       await expect(row).toHaveCount(0);
       await expect
