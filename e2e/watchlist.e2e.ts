@@ -54,6 +54,16 @@ const prompt = (page: Page) => page.locator('ion-alert.key-word-prompt');
 /** Lets a slide, a segment or a ripple finish moving before a screenshot. */
 const settle = (page: Page) => page.waitForTimeout(400);
 
+/** Scrolls the watchlist down until its infinite scroll has met the empty page. */
+async function scrollToTheEnd(page: Page): Promise<void> {
+  const content = page.locator('app-key-word ion-content');
+  const infinite = page.locator('app-key-word ion-infinite-scroll');
+  await expect(async () => {
+    await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
+    await expect.poll(() => infinite.evaluate((el: HTMLIonInfiniteScrollElement) => el.disabled)).toBe(true);
+  }).toPass({ timeout: 15_000 });
+}
+
 test.describe('watchlist', () => {
   test.beforeEach(async ({ controls }) => {
     await controls.feeds({ products: smallFeed });
@@ -302,17 +312,14 @@ test.describe('watchlist', () => {
     await page.screenshot({ path: 'docs/screenshots/watchlist-full.png' });
     await first.evaluate((el: HTMLIonItemSlidingElement) => el.close());
 
-    const content = page.locator('app-key-word ion-content');
-    const infinite = page.locator('app-key-word ion-infinite-scroll');
-    await expect(async () => {
-      await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
-      await expect.poll(() => infinite.evaluate((el: HTMLIonInfiniteScrollElement) => el.disabled)).toBe(true);
-    }).toPass({ timeout: 15_000 });
+    await scrollToTheEnd(page);
     await expect(rows(page)).toHaveCount(45);
     await expect(rows(page).last()).toHaveText('Keyword 01');
     await expect(rows(page).first()).toHaveText('Keyword 45');
     expect(pagesRead).toEqual([1, 2, 3, 4]);
 
+    const content = page.locator('app-key-word ion-content');
+    const infinite = page.locator('app-key-word ion-infinite-scroll');
     await content.evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
     await page.locator('app-key-word ion-refresher').evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh')));
     await expect(rows(page)).toHaveCount(20);
@@ -334,12 +341,7 @@ test.describe('watchlist', () => {
       await openWatchlist(page);
       // 20 rows leave most of this screen empty, so page 2 comes without a scroll; what follows comes on scrolling.
       await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(40);
-      const content = page.locator('app-key-word ion-content');
-      const infinite = page.locator('app-key-word ion-infinite-scroll');
-      await expect(async () => {
-        await content.evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
-        await expect.poll(() => infinite.evaluate((el: HTMLIonInfiniteScrollElement) => el.disabled)).toBe(true);
-      }).toPass({ timeout: 15_000 });
+      await scrollToTheEnd(page);
       await expect(rows(page)).toHaveCount(45);
       expect(pagesRead).toEqual([1, 2, 3, 4]);
       await expect(page.locator('ion-loading, ion-alert')).toHaveCount(0);
