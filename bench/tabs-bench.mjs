@@ -14,7 +14,8 @@
 // Settings (environment): BENCH_TAB_RUNS (runs per app, default 9), BENCH_SCROLL_ENTRIES (default 500),
 // BENCH_SCROLL_RUNS (default 3), BENCH_PARTS (default "tabs,scroll"), BENCH_BUILD=1 (build even when www/ exists),
 // BENCH_TRACE=1 (a Chromium trace of each tab's first opening, from the tap, into bench/results/),
-// BENCH_APP_WWW (another build of the app to measure, such as an earlier one; default www/).
+// BENCH_APP_WWW (another build of the app to measure, such as an earlier one; default www/), BENCH_TABS (the
+// app's tabs to time, such as "watchlist"; default all three).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serveStatic } from './lib/static-www.mjs';
@@ -38,11 +39,13 @@ const SCROLL_PUSH_ID = 'bench-scroll-device';
 
 const log = logger('tabs-bench');
 
-const APP_TABS = [
+const ALL_TABS = [
   { key: 'store', label: 'Store', index: 1, content: 'app-store-products app-store-card ion-card' },
   { key: 'watchlist', label: 'Watchlist', index: 2, content: 'app-key-word .key-word-row' },
   { key: 'more', label: 'More', index: 4, content: 'app-menu ion-item' },
 ];
+const TAB_KEYS = process.env.BENCH_TABS?.split(',');
+const APP_TABS = ALL_TABS.filter((tab) => !TAB_KEYS || TAB_KEYS.includes(tab.key));
 const BASELINE_TAB = { key: 'baseline', label: 'bare fetching tab', content: 'app-tab4 ion-item.list-entry' };
 
 // ---------- in the page ----------
