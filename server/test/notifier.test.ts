@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.ts';
 import { PUBLIC_URL } from '../src/catalogue/public-url.ts';
 import { loadConfig } from '../src/config.ts';
 import { KeywordAutomaton } from '../src/notify/keyword-automaton.ts';
+import { Notifier } from '../src/notify/notifier.ts';
 import { fold } from '../src/text/fold.ts';
 import { publishFromFiles } from '../src/publish-catalogue.ts';
 import { Secret } from '../src/push/secret.ts';
@@ -17,6 +18,7 @@ import { demoCatalogue, feedDate } from '../seed/demo-catalogue.ts';
 import {
   device,
   get,
+  openTestStorage,
   post,
   removeTestDatabase,
   startServer,
@@ -301,6 +303,80 @@ describe('the time-left timer', () => {
       await s.close();
     }
   });
+});
+
+describe('the notifier while another process holds its lock', () => {
+  // The other process is a lock taken from outside: while it is held every job here is refused,
+  // as pg_try_advisory_lock refuses it. Each case ends with a device told of pack 7201.
+  const cases: { name: string; published: 'before the start' | 'while refused'; catchUp: boolean }[] = [
+    {
+      // Two processes starting together: each found the lock taken by the other's closing of
+      // groups or time-left check, so neither compared versions before the first publication.
+      name: 'the first publication after a start where every process left the first check to another',
+      published: 'while refused',
+      catchUp: true,
+    },
+    {
+      // Published while no notifier ran; nothing but the start asks for it, and the start was refused.
+      name: 'a publication that nothing asks for again, long before the periodic check',
+      published: 'before the start',
+      catchUp: false,
+    },
+  ];
+  for (const c of cases) {
+    test(`tells ${c.name}`, async () => {
+      const dir = tempDir();
+      const storage = await openTestStorage(await testDatabase(dir));
+      let held = true;
+      let refused = 0;
+      let seen = () => {};
+      const startRefused = new Promise<void>((r) => (seen = r));
+      const notifier = new Notifier(
+        {
+          notify: storage.notify,
+          exclusive: async (_name, fn) => {
+            if (!held) return fn();
+            // The start closes stopped groups, then compares versions: both refused.
+            if (++refused === 2) seen();
+            return undefined;
+          },
+        },
+        {
+          publicUrl: PUBLIC_URL,
+          sliceMs: 10,
+          timeLeftMs: 3_600_000,
+          senders: () => '',
+          batchSize: 100,
+          onQueued: () => {},
+          log: () => {},
+          onError: (err) => assert.fail(inspect(err)),
+          retryMs: 10,
+        },
+      );
+      try {
+        await storage.catalogue.publishIfEmpty(JSON.stringify(base), '[]', 'seed');
+        await storage.devices.replaceCategories('dev-lock', [{ idCategory: 1, active: true }], device);
+        const next = JSON.stringify(withPack(base, 1, 7201));
+        if (c.published === 'before the start') await storage.catalogue.publish(next, '[]', 'test');
+        notifier.start();
+        await startRefused;
+        if (c.published === 'while refused') await storage.catalogue.publish(next, '[]', 'test');
+        held = false;
+        // The catalogue's notification would ask for it on every process.
+        if (c.catchUp) notifier.catchUp();
+        await notifier.idle();
+        const told = await storage.devices.notificationsPage('dev-lock', 1, 20);
+        assert.deepEqual(
+          told.map((n) => JSON.parse(n.additional_data!)),
+          [{ packageId: 7201, type: 'bundle' }],
+        );
+      } finally {
+        await notifier.close();
+        await storage.close();
+        await removeTestDatabase(dir);
+      }
+    });
+  }
 });
 
 test('a catalogue published by the command notifies through the running server', async () => {

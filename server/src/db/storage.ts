@@ -266,3 +266,10 @@ export interface Storage {
 }
 
 export const CHANNELS = { push: 'vantalo_push', catalogue: 'vantalo_catalogue' } as const;
+
+/**
+ * The meta key of the last catalogue version the notifier has handled. The first version of a
+ * database sets it, in the transaction that stores it: the first catalogue tells nobody anything,
+ * and every later one is compared with its predecessor, whenever the notifier gets to run.
+ */
+export const NOTIFIED_CATALOGUE = 'notified_catalogue';

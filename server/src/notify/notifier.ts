@@ -2,7 +2,13 @@
 // queued pushes. The work runs in ranges of devices, one short transaction each, with the
 // event loop free between them, so the API keeps answering during a large publication.
 import { withPublicUrl } from '../catalogue/public-url.ts';
-import type { NotifyEvent, NotifyStore, StagedEvent, Storage } from '../db/storage.ts';
+import {
+  NOTIFIED_CATALOGUE,
+  type NotifyEvent,
+  type NotifyStore,
+  type StagedEvent,
+  type Storage,
+} from '../db/storage.ts';
 import { diffCatalogues, snapshot, timeLeftEvents } from './catalogue-diff.ts';
 import { KeywordAutomaton } from './keyword-automaton.ts';
 
@@ -20,6 +26,8 @@ export interface NotifierOptions {
   onQueued: () => void;
   log: (stats: RunStats) => void;
   onError: (err: unknown) => void;
+  /** How soon a job is tried again after another process held the lock (500 ms unless given). */
+  retryMs?: number;
 }
 
 export interface RunStats {
@@ -33,7 +41,6 @@ export interface RunStats {
   matchMs?: number;
 }
 
-const NOTIFIED = 'notified_catalogue';
 /** When the time-left check last ran, on any process of this database. */
 const TIME_LEFT_AT = 'time_left_checked_at';
 const MIN_RANGE = 20;
@@ -52,6 +59,9 @@ export class Notifier {
   private waiters: (() => void)[] = [];
   private rangeSize = 500;
   private recovered = false;
+  /** The jobs skipped while another process held the lock, and the timer that asks for them again. */
+  private skipped = { versions: false, timeLeft: false };
+  private retry: NodeJS.Timeout | undefined;
 
   constructor(storage: Pick<Storage, 'notify' | 'exclusive'>, opts: NotifierOptions) {
     this.repo = storage.notify;
@@ -72,6 +82,8 @@ export class Notifier {
 
   stop(): void {
     clearInterval(this.timer);
+    clearTimeout(this.retry);
+    this.retry = undefined;
     this.stopped = true;
     this.generation++;
     for (const w of this.waiters.splice(0)) w();
@@ -94,9 +106,9 @@ export class Notifier {
     this.wake();
   }
 
-  /** Resolves when no work is pending. */
+  /** Resolves when no work is pending (a job waiting for another process's lock is pending). */
   idle(): Promise<void> {
-    if (!this.busy) return Promise.resolve();
+    if ((!this.busy && !this.retry) || this.stopped) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
@@ -113,29 +125,50 @@ export class Notifier {
       .finally(() => {
         this.busy = undefined;
         if (this.wantVersions || this.wantTimeLeft) this.wake();
-        else for (const w of this.waiters.splice(0)) w();
+        else if (!this.retry) for (const w of this.waiters.splice(0)) w();
       });
   }
 
   private async loop(): Promise<void> {
     while ((this.wantVersions || this.wantTimeLeft) && !this.stopped) {
-      // One process at a time works on a database; the others find the lock taken and leave it.
-      // The first holder closes the push groups of a run that stopped with its process.
-      if (!this.recovered) {
-        this.recovered =
-          (await this.exclusive('notifier', async () => {
-            await this.repo.closeGroups(Date.now());
-            return true;
-          })) ?? false;
-      }
+      // One process at a time works on a database; the others find the lock taken and try again
+      // later. The first holder closes the push groups of a run that stopped with its process.
+      if (!this.recovered) this.recovered = await this.locked(() => this.repo.closeGroups(Date.now()));
       if (this.wantVersions) {
         this.wantVersions = false;
-        await this.exclusive('notifier', () => this.handleVersions());
+        if (!(await this.locked(() => this.handleVersions()))) this.retryLater('versions');
       } else {
         this.wantTimeLeft = false;
-        await this.exclusive('notifier', () => this.handleTimeLeft());
+        if (!(await this.locked(() => this.handleTimeLeft()))) this.retryLater('timeLeft');
       }
     }
+  }
+
+  /** Runs fn under the notifier's lock; false when another process holds it. */
+  private async locked(fn: () => Promise<void>): Promise<boolean> {
+    const ran = await this.exclusive('notifier', async () => {
+      await fn();
+      return true;
+    });
+    return ran ?? false;
+  }
+
+  /**
+   * The holder of the lock may be at other work (the time-left check, closing stopped groups)
+   * and nothing may ask it for this job, e.g. the check at start, which two processes starting
+   * together would otherwise each leave to the other. So the job is asked for again, shortly.
+   */
+  private retryLater(job: 'versions' | 'timeLeft'): void {
+    this.skipped[job] = true;
+    if (this.retry || this.stopped) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (this.skipped.versions) this.wantVersions = true;
+      if (this.skipped.timeLeft) this.wantTimeLeft = true;
+      this.skipped = { versions: false, timeLeft: false };
+      this.wake();
+    }, this.opts.retryMs ?? 500);
+    this.retry.unref();
   }
 
   /** Steers the next range towards the time slice: slowly up, quickly down. */
@@ -157,17 +190,18 @@ export class Notifier {
   private async handleVersions(): Promise<void> {
     const current = await this.repo.meta('current_catalogue');
     if (current === undefined) return;
-    const done = await this.repo.meta(NOTIFIED);
-    // The first catalogue this database serves tells nobody anything.
+    const done = await this.repo.meta(NOTIFIED_CATALOGUE);
+    // Set by the database's first publication; without it (a database from before that) the
+    // catalogue served now tells nobody anything.
     if (done === undefined) {
-      await this.repo.setMeta(NOTIFIED, current);
+      await this.repo.setMeta(NOTIFIED_CATALOGUE, current);
       return;
     }
     for (const id of await this.repo.versionsAfter(Number(done), Number(current))) {
       const prev = await this.feed(await this.repo.previousVersion(id));
       const events = diffCatalogues(prev, await this.feed(id), Date.now(), this.opts.publicUrl);
       if (!(await this.run(events, `catalogue version ${id}`))) return;
-      await this.repo.setMeta(NOTIFIED, String(id));
+      await this.repo.setMeta(NOTIFIED_CATALOGUE, String(id));
     }
   }
 

@@ -1,6 +1,6 @@
 // Catalogue versions on PostgreSQL: every publication is kept; meta.current_catalogue names the one served.
 import type { CatalogueStore, CatalogueVersion } from '../storage.ts';
-import { CHANNELS } from '../storage.ts';
+import { CHANNELS, NOTIFIED_CATALOGUE } from '../storage.ts';
 import { iso, type Sql } from './connect.ts';
 
 export class PgCatalogueStore implements CatalogueStore {
@@ -34,12 +34,16 @@ export class PgCatalogueStore implements CatalogueStore {
     return this.sql.begin(async (tx) => {
       // One publisher at a time, so the current version is always the newest one.
       await tx`SELECT pg_advisory_xact_lock(hashtext('vantalo:publish'))`;
-      if (onlyIfEmpty && (await tx`SELECT 1 FROM meta WHERE key = 'current_catalogue'`).length) return undefined;
+      const first = (await tx`SELECT 1 FROM meta WHERE key = 'current_catalogue'`).length === 0;
+      if (onlyIfEmpty && !first) return undefined;
       const [row] = await tx`INSERT INTO catalogue_versions (products, settings, source, created_at)
         VALUES (${products}, ${settings}, ${source}, ${new Date().toISOString()}) RETURNING id`;
       const id = Number(row!['id']);
       await tx`INSERT INTO meta (key, value) VALUES ('current_catalogue', ${String(id)})
         ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
+      if (first) {
+        await tx`INSERT INTO meta (key, value) VALUES (${NOTIFIED_CATALOGUE}, ${String(id)}) ON CONFLICT (key) DO NOTHING`;
+      }
       // Delivered at commit to every server process on this database.
       await tx`SELECT pg_notify(${CHANNELS.catalogue}, ${String(id)})`;
       return id;

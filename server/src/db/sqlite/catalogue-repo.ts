@@ -1,7 +1,7 @@
 // Catalogue versions: every publication is kept; meta.current_catalogue names the one served.
 // Statements are prepared once and typed by name, as in the device repository.
 import type { DatabaseSync } from 'node:sqlite';
-import type { CatalogueVersion } from '../storage.ts';
+import { NOTIFIED_CATALOGUE, type CatalogueVersion } from '../storage.ts';
 import { inTransaction } from './database.ts';
 
 function prepareStatements(db: DatabaseSync) {
@@ -12,6 +12,7 @@ function prepareStatements(db: DatabaseSync) {
     setCurrent: db.prepare(
       "INSERT INTO meta (key, value) VALUES ('current_catalogue', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     ),
+    setNotified: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
     count: db.prepare('SELECT count(*) AS n FROM catalogue_versions'),
   };
 }
@@ -48,8 +49,10 @@ export class CatalogueRepo {
   }
 
   private insertCurrent(products: string, settings: string, source: string): number {
+    const first = this.currentId() === undefined;
     const { lastInsertRowid } = this.s.insert.run(products, settings, source, new Date().toISOString());
     this.s.setCurrent.run(String(lastInsertRowid));
+    if (first) this.s.setNotified.run(NOTIFIED_CATALOGUE, String(lastInsertRowid));
     return Number(lastInsertRowid);
   }
 
