@@ -31,6 +31,8 @@ export interface QueueOptions {
   onFailure: (sender: string, err: unknown, count: number, final: boolean) => void;
   /** The queue ran empty after delivering `count` pushes. */
   onDrained?: (count: number) => void;
+  /** How soon the queue looks again after another process held its lock (500 ms unless given). */
+  lockedRetryMs?: number;
 }
 
 export const DEFAULT_QUEUE: Omit<QueueOptions, 'onFailure'> = {
@@ -158,9 +160,14 @@ export class DeliveryQueue {
   private async pump(): Promise<void> {
     this.running = true;
     clearTimeout(this.timer);
+    let refused = false;
     try {
       // One process at a time sends from a shared queue.
-      await this.exclusive('push-queue', () => this.drain());
+      const ran = await this.exclusive('push-queue', async () => {
+        await this.drain();
+        return true;
+      });
+      refused = ran === undefined;
     } catch (err) {
       this.opts.onFailure('queue', err, 0, false);
     }
@@ -168,7 +175,11 @@ export class DeliveryQueue {
     if (this.stopped) return;
     try {
       const next = await this.repo.nextDueAt();
-      this.schedule(next);
+      // The holder sends what is due until it finds nothing; what came after its last look is
+      // ours, a little later, rather than asking for the lock again and again meanwhile.
+      this.schedule(
+        refused && next !== undefined ? Math.max(next, Date.now() + (this.opts.lockedRetryMs ?? 500)) : next,
+      );
       if (next === undefined && this.delivered > 0) {
         this.opts.onDrained?.(this.delivered);
         this.delivered = 0;
