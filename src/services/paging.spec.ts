@@ -2,6 +2,7 @@ import {
   PageOutcome,
   PagedList,
   PagingState,
+  ScreenEntries,
   beginPageLoad,
   completePageLoad,
   enterPaging,
@@ -87,11 +88,21 @@ describe('PagedList', () => {
       },
       showLoading: () => void calls.push('show'),
       hideLoading: () => void calls.push('hide'),
+      // The answer is already in the state when the screen is told to draw it.
+      changed: () => void calls.push(`changed ${list.items.join(',')}`),
     });
     await list.enter();
     const control = { complete: () => void calls.push('complete') };
     await list.load('infinite', control);
-    expect(calls).toEqual(['show', 'fetch 1 normal', 'hide', 'fetch 2 infinite', 'complete']);
+    expect(calls).toEqual([
+      'show',
+      'fetch 1 normal',
+      'changed 1,2',
+      'hide',
+      'fetch 2 infinite',
+      'changed 1,2',
+      'complete',
+    ]);
     expect(list.items).toEqual([1, 2]);
     expect(list.state().infiniteDisabled).toBe(true);
     list.updateItems((items) => [0, ...items]);
@@ -205,5 +216,18 @@ describe('a list too short to scroll', () => {
     ],
   ])('the trigger is in view for %s: %s', (_name, m, expected) => {
     expect(triggerInView({ ...m, thresholdShare: 0.15 })).toBe(expected);
+  });
+});
+
+describe('ScreenEntries', () => {
+  it.each([
+    { name: 'made, then entered twice', steps: ['created', 'willEnter', 'willEnter'], entries: [1, 1, 2] },
+    { name: 'entered without being made here', steps: ['willEnter', 'willEnter'], entries: [1, 2] },
+    { name: 'made with no will-enter after it', steps: ['created'], entries: [1] },
+    { name: 'entered before its creation is reported', steps: ['willEnter', 'created', 'willEnter'], entries: [1, 1, 2] },
+  ] as const)('$name', ({ steps, entries }) => {
+    let count = 0;
+    const screen = new ScreenEntries(() => count++);
+    expect(steps.map((step) => (screen[step](), count))).toEqual(entries);
   });
 });

@@ -172,6 +172,11 @@ export interface PagedListDeps<T> {
    * a page that leaves the list too short to scroll is followed by the next one.
    */
   infinite?: InfiniteOfScreen;
+  /**
+   * Called as soon as an answer has been applied, so that the screen can draw it in the answer's own task rather
+   * than in a later one of the scheduler's.
+   */
+  changed?(): void;
 }
 
 export interface InfiniteOfScreen {
@@ -213,6 +218,7 @@ export class PagedList<T> {
       outcome = { ok: false };
     }
     this.stateSignal.update((s) => completePageLoad(s, request, outcome));
+    this.deps.changed?.();
     const goesOn = pagingGoesOn(this.stateSignal(), request, outcome);
     if (type === 'normal') await this.deps.hideLoading();
     else await control?.complete();
@@ -240,5 +246,29 @@ export class PagedList<T> {
   /** Changes the shown list in place (an add at the top, an edit, a delete) without touching the counter. */
   updateItems(change: (items: readonly T[]) => readonly T[]): void {
     this.stateSignal.update((s) => ({ ...s, items: change(s.items) }));
+  }
+}
+
+/**
+ * When a tab screen's entries run. Ionic's will-enter comes only after the screen's first frame, so the first
+ * entry runs as the screen is made instead: a first page that the tab's press read ahead is then drawn sooner.
+ */
+export class ScreenEntries {
+  private stage: 'new' | 'ranAtCreation' | 'entered' = 'new';
+
+  constructor(private readonly enter: () => void) {}
+
+  /** The screen has been made (its ngOnInit); a screen already entered is left alone. */
+  created(): void {
+    if (this.stage !== 'new') return;
+    this.stage = 'ranAtCreation';
+    this.enter();
+  }
+
+  /** Ionic's will-enter: every entry but the one that ran at creation. */
+  willEnter(): void {
+    const ran = this.stage === 'ranAtCreation';
+    this.stage = 'entered';
+    if (!ran) this.enter();
   }
 }

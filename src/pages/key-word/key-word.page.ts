@@ -1,7 +1,10 @@
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
+  DestroyRef,
   ElementRef,
+  OnInit,
   Injector,
   computed,
   inject,
@@ -32,13 +35,14 @@ import type { KeyWord } from '../../models';
 import { UtilService } from '../../services/util.service';
 import { BundlesApi } from '../../services/apiRest/bundles-api.service';
 import { loadAlertController, loadModalController } from '../../services/overlay-controllers';
-import { LoadControl, PageLoadType, PagedList, screenInfinite } from '../../services/paging';
+import { LoadControl, PageLoadType, PagedList, ScreenEntries, screenInfinite } from '../../services/paging';
 import { LogoTitleComponent } from '../../app/logo-title.component';
 import { ConnectionErrorComponent } from '../../app/connection-error.component';
 import { presentModal } from '../../app/navigation';
 import { textGroup } from '../../shared/text-group';
 import { presentPrompt } from '../../services/dialogs/present-prompt';
 import { afterNextFrame } from '../../shared/next-frame';
+import { drawNow } from '../../shared/draw-now';
 import { focusControl } from '../../shared/focus-control';
 import { fetchUnseen, insertKeyWord, keyWordProblem, removeKeyWord, renameKeyWord, savedId } from './key-word-list';
 import { SpinnerNameDirective } from '../../app/spinner-name.directive';
@@ -81,10 +85,12 @@ interface SlidingRow {
   templateUrl: './key-word.page.html',
   styleUrl: './key-word.page.scss',
 })
-export class KeyWordPage {
+export class KeyWordPage implements OnInit {
   private readonly util = inject(UtilService);
   private readonly api = inject(BundlesApi);
   private readonly injector = inject(Injector);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly translate = inject(TranslateService);
   private readonly content = viewChild(IonContent);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
@@ -100,7 +106,9 @@ export class KeyWordPage {
     showLoading: () => this.util.showLoading(),
     hideLoading: () => this.util.hideLoading(),
     infinite: screenInfinite(this.content, () => this.infiniteScroll()?.nativeElement),
+    changed: () => drawNow(this.changes, this.destroyRef),
   });
+  private readonly entries = new ScreenEntries(() => this.enter());
   protected readonly paging = this.list.state;
   readonly keyWords = computed(() => this.paging().items);
   /** The last fresh start failed: with nothing to show, the screen says so instead of "no keywords". */
@@ -110,7 +118,15 @@ export class KeyWordPage {
     addIcons({ add, 'eye-outline': eyeOutline, 'information-circle-outline': informationCircleOutline });
   }
 
+  ngOnInit(): void {
+    this.entries.created();
+  }
+
   ionViewWillEnter(): void {
+    this.entries.willEnter();
+  }
+
+  private enter(): void {
     this.scrollToTop();
     // Opened at its own address (a reload in the browser), this screen is the first: it ends the splash.
     void this.list.enter().finally(() => this.util.hideSplash());

@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -21,7 +32,8 @@ import type { NotificationItem } from '../../models';
 import { BundlesApi } from '../../services/apiRest/bundles-api.service';
 import { changeEntry, currentFavourite, historyTap } from './notification-history';
 import { OneSignalService } from '../../services/one-signal.service';
-import { LoadControl, PageLoadType, PagedList, screenInfinite } from '../../services/paging';
+import { LoadControl, PageLoadType, PagedList, ScreenEntries, screenInfinite } from '../../services/paging';
+import { drawNow } from '../../shared/draw-now';
 import { UtilService } from '../../services/util.service';
 import { SpinnerNameDirective } from '../../app/spinner-name.directive';
 
@@ -53,7 +65,7 @@ const SCROLL_DELAY_MS = 300;
   templateUrl: './notification.page.html',
   styleUrl: './notification.page.scss',
 })
-export class NotificationPage {
+export class NotificationPage implements OnInit {
   private readonly util = inject(UtilService);
   private readonly api = inject(BundlesApi);
   private readonly oneSignal = inject(OneSignalService);
@@ -65,7 +77,11 @@ export class NotificationPage {
     showLoading: () => this.util.showLoading(),
     hideLoading: () => this.util.hideLoading(),
     infinite: screenInfinite(this.content, () => this.infiniteScroll()?.nativeElement),
+    changed: () => drawNow(this.changes, this.destroyRef),
   });
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly entries = new ScreenEntries(() => this.enter());
   readonly notifications = computed(() => this.list.state().items);
   protected readonly infiniteDisabled = computed(() => this.list.state().infiniteDisabled);
   protected readonly firstLoad = computed(() => this.list.state().firstLoad);
@@ -82,8 +98,16 @@ export class NotificationPage {
     addIcons({ heart, 'heart-outline': heartOutline, notifications });
   }
 
-  /** Every return to the tab: back to the top, page 1 again, and the new count cleared (the badge goes). */
+  ngOnInit(): void {
+    this.entries.created();
+  }
+
   ionViewWillEnter(): void {
+    this.entries.willEnter();
+  }
+
+  /** Every entry into the tab: back to the top, page 1 again, and the new count cleared (the badge goes). */
+  private enter(): void {
     this.scrollToTop();
     // Opened at its own address (a reload in the browser), this screen is the first: it ends the splash.
     void this.list.enter().finally(() => this.util.hideSplash());
