@@ -1,11 +1,9 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
-  DestroyRef,
   ElementRef,
-  OnInit,
   Injector,
+  OnInit,
   computed,
   inject,
   signal,
@@ -42,7 +40,7 @@ import { presentModal } from '../../app/navigation';
 import { textGroup } from '../../shared/text-group';
 import { presentPrompt } from '../../services/dialogs/present-prompt';
 import { afterNextFrame } from '../../shared/next-frame';
-import { drawNow } from '../../shared/draw-now';
+import { viewDrawer } from '../../shared/view-drawer';
 import { focusControl } from '../../shared/focus-control';
 import { fetchUnseen, insertKeyWord, keyWordProblem, removeKeyWord, renameKeyWord, savedId } from './key-word-list';
 import { SpinnerNameDirective } from '../../app/spinner-name.directive';
@@ -89,8 +87,6 @@ export class KeyWordPage implements OnInit {
   private readonly util = inject(UtilService);
   private readonly api = inject(BundlesApi);
   private readonly injector = inject(Injector);
-  private readonly changes = inject(ChangeDetectorRef);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly translate = inject(TranslateService);
   private readonly content = viewChild(IonContent);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
@@ -106,7 +102,7 @@ export class KeyWordPage implements OnInit {
     showLoading: () => this.util.showLoading(),
     hideLoading: () => this.util.hideLoading(),
     infinite: screenInfinite(this.content, () => this.infiniteScroll()?.nativeElement),
-    changed: () => drawNow(this.changes, this.destroyRef),
+    changed: viewDrawer(),
   });
   private readonly entries = new ScreenEntries(() => this.enter());
   protected readonly paging = this.list.state;

@@ -1,8 +1,6 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
-  DestroyRef,
   ElementRef,
   OnInit,
   computed,
@@ -33,7 +31,7 @@ import { BundlesApi } from '../../services/apiRest/bundles-api.service';
 import { changeEntry, currentFavourite, historyTap } from './notification-history';
 import { OneSignalService } from '../../services/one-signal.service';
 import { LoadControl, PageLoadType, PagedList, ScreenEntries, screenInfinite } from '../../services/paging';
-import { drawNow } from '../../shared/draw-now';
+import { viewDrawer } from '../../shared/view-drawer';
 import { UtilService } from '../../services/util.service';
 import { SpinnerNameDirective } from '../../app/spinner-name.directive';
 
@@ -77,10 +75,8 @@ export class NotificationPage implements OnInit {
     showLoading: () => this.util.showLoading(),
     hideLoading: () => this.util.hideLoading(),
     infinite: screenInfinite(this.content, () => this.infiniteScroll()?.nativeElement),
-    changed: () => drawNow(this.changes, this.destroyRef),
+    changed: viewDrawer(),
   });
-  private readonly changes = inject(ChangeDetectorRef);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly entries = new ScreenEntries(() => this.enter());
   readonly notifications = computed(() => this.list.state().items);
   protected readonly infiniteDisabled = computed(() => this.list.state().infiniteDisabled);
