@@ -139,6 +139,10 @@ export class PgNotifyStore implements NotifyStore {
     return this.sql.begin(async (tx: Tx) => {
       // The range's pairs are sorted three times; in memory, not in files.
       await tx`SET LOCAL work_mem = '64MB'`;
+      // Planned afresh for each range, with its bounds: the generic plan that PostgreSQL may switch to
+      // after five executions was made while notify_keys was empty (at start), and scanning that
+      // table once per pair as it fills made one range of a 100,000-device run take half a minute.
+      await tx`SET LOCAL plan_cache_mode = force_custom_plan`;
       // Every pair of the range that gets an entry: a chosen category's event or a keyword's not
       // told yet (two keywords of one device in one name make one pair), a threshold crossed.
       // Each push takes the next place of its group: part = its place / the group's batch size;
