@@ -1,3 +1,4 @@
+import { LEAVING_CLASS } from '../shared/overlay-leaving';
 import { OverlayElement, overlaysOnScreen, topmostOverlay } from './overlays';
 
 const overlay = (name: string, zIndex: string) => ({ name, style: { zIndex }, dismiss: async () => true });
@@ -30,12 +31,15 @@ describe('overlaysOnScreen', () => {
 
   it('the topmost staying overlay of each kind; one on its way out or not yet shown is not there', () => {
     const leavingToast = el('ION-TOAST', '20005', { presented: false });
+    // Its button tapped before it was fully in: Ionic still reports it presented.
+    const tappedToast = el('ION-TOAST', '20007', {}, [LEAVING_CLASS]);
     const alert = el('ION-ALERT', '20001');
     const popover = el('ION-POPOVER', '20003');
     const loading = el('ION-LOADING', '20004');
     const created = el('ION-LOADING', '20006', { presented: false }, ['overlay-hidden']);
     const found = overlaysOnScreen([
       leavingToast,
+      tappedToast,
       alert,
       popover,
       loading,

@@ -1,4 +1,5 @@
 import type { OverlayKind } from './back-button';
+import { LEAVING_CLASS } from '../shared/overlay-leaving';
 
 /** An overlay as the back button handles it. */
 export interface StackedOverlay {
@@ -34,7 +35,7 @@ export function overlaysOnScreen<T extends OverlayElement>(elements: Iterable<T>
   for (const el of elements) {
     const kind = KIND_OF_TAG[el.tagName.toUpperCase()];
     if (!kind || !(el.overlayIndex && el.overlayIndex > 0) || el.classList.contains('overlay-hidden')) continue;
-    if (el.presented !== true) continue;
+    if (el.presented !== true || el.classList.contains(LEAVING_CLASS)) continue;
     byKind.set(kind, [...(byKind.get(kind) ?? []), el]);
   }
   const found = new Map<OverlayKind, T>();

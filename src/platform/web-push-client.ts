@@ -3,6 +3,7 @@ import { WEB_DEVICE_ID_KEY } from '../services/store-keys';
 import type { KeyValueStore } from './key-value-store';
 import type { ForegroundDisplay, PushClient } from './push-client';
 import { PushNotices } from './push-notice';
+import { LEAVING_CLASS } from '../shared/overlay-leaving';
 
 /** Path of the companion server's push channel (a server-sent event stream). */
 export const PUSH_CHANNEL_PATH = '/api/vantalo/dev/push';
@@ -220,7 +221,17 @@ async function presentToast(text: string, openLabel: string, onOpen: () => void)
     position: 'top',
     // The notice's own time is kept by PushNotices, which holds it while it has the focus.
     duration: 0,
-    buttons: [{ text: openLabel, role: 'open', handler: onOpen }],
+    buttons: [
+      {
+        text: openLabel,
+        role: 'open',
+        handler: () => {
+          // Tapped while still sliding in, the notice stays `presented` until it is in: it is going all the same.
+          toast.classList.add(LEAVING_CLASS);
+          onOpen();
+        },
+      },
+    ],
   } satisfies Partial<HTMLIonToastElement>);
   toast.classList.add('push-toast');
   // Ionic puts an element it did not create back where it found it once the dismissal has ended: remove it after.
