@@ -7,6 +7,7 @@ import {
   completePageLoad,
   enterPaging,
   initialPaging,
+  screenInfinite,
   triggerInView,
 } from './paging';
 
@@ -156,6 +157,32 @@ describe('a list too short to scroll', () => {
     expect(paged.items).toHaveLength(shown);
     expect(paged.state().infiniteDisabled).toBe(ended);
     expect(paged.state().pagination).toBe(pages.length + (ended ? 0 : 1));
+  });
+
+  it('an infinite scroll added only after the first page is waited for, and the filling goes on', async () => {
+    const { asked, fetchPage } = server();
+    // A screen 1200 px high whose list stays 500 px high: too short to scroll, whatever it holds.
+    const content = { getScrollElement: async () => ({ scrollHeight: 500, scrollTop: 0, offsetHeight: 1200 }) };
+    const screen: { trigger?: HTMLElement & { complete(): void } } = {};
+    let add!: () => void;
+    const added = new Promise<void>((resolve) => (add = resolve));
+    const paged = new PagedList<number>({
+      fetchPage,
+      showLoading: () => undefined,
+      hideLoading: () => undefined,
+      infinite: screenInfinite(
+        () => content as never,
+        () => screen.trigger,
+        () => added,
+      ),
+    });
+    const entered = paged.enter();
+    await vi.waitFor(() => expect(paged.items).toHaveLength(20));
+    screen.trigger = { offsetHeight: 84, complete: () => undefined } as never;
+    add();
+    await entered;
+    expect(asked).toEqual([1, 2, 3, 4]);
+    expect(paged.items).toHaveLength(45);
   });
 
   it('a failed page ends the filling; the infinite scroll asks for it again', async () => {

@@ -132,12 +132,23 @@ interface ScrollHost {
   getScrollElement(): Promise<HTMLElement>;
 }
 
-/** A screen's infinite scroll for `PagedList`: the control, and whether its trigger is on screen once drawn. */
+/**
+ * A screen's infinite scroll for `PagedList`: the control, and whether its trigger is on screen once drawn. With
+ * `added`, the screen adds its infinite scroll only after the first page: the measure waits for it, since a list
+ * too short to scroll would otherwise never ask for more.
+ */
 export function screenInfinite(
   content: () => ScrollHost | undefined,
   trigger: () => (HTMLElement & LoadControl) | undefined,
+  added?: () => Promise<unknown>,
 ): InfiniteOfScreen {
-  return { control: trigger, inView: () => infiniteTriggerInView(content(), trigger()) };
+  return {
+    control: trigger,
+    inView: async () => {
+      await added?.().catch(() => undefined);
+      return infiniteTriggerInView(content(), trigger());
+    },
+  };
 }
 
 /** Measures a screen's content and infinite scroll once the page that just arrived is drawn. */

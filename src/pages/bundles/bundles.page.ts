@@ -32,7 +32,7 @@ import { loadPage } from '../../app/page-chunks';
 import { cardsOnFirstScreen, pictureSrcset } from './pictures';
 import { afterNextFrame } from '../../shared/next-frame';
 import { ignoreFailure } from '../../shared/ignore-failure';
-import { defineRefresher } from './refresher';
+import { defineRefresher } from '../../app/lazy-controls';
 import { SpinnerNameDirective } from '../../app/spinner-name.directive';
 
 /** What a pull-to-refresh control offers to the fetch it started. */
@@ -58,7 +58,7 @@ interface Refresher {
     PartnerStampComponent,
     SpinnerNameDirective,
   ],
-  // For <ion-refresher> and <ion-refresher-content>, defined by refresher.ts before the screen adds them.
+  // For <ion-refresher> and <ion-refresher-content>, defined by lazy-controls.ts before the screen adds them.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './bundles.page.html',
   styleUrl: './bundles.page.scss',

@@ -1,4 +1,5 @@
 import {
+  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
@@ -15,8 +16,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -24,8 +23,6 @@ import { IonItemOptions } from '@ionic/angular/ion-item-options';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, eyeOutline, informationCircleOutline } from 'ionicons/icons';
@@ -44,6 +41,8 @@ import { viewDrawer } from '../../shared/view-drawer';
 import { focusControl } from '../../shared/focus-control';
 import { fetchUnseen, insertKeyWord, keyWordProblem, removeKeyWord, renameKeyWord, savedId } from './key-word-list';
 import { SpinnerNameDirective } from '../../app/spinner-name.directive';
+import { defineInfiniteScroll, defineRefresher } from '../../app/lazy-controls';
+import { ignoreFailure } from '../../shared/ignore-failure';
 
 const SCROLL_TOP_DELAY_MS = 300;
 
@@ -64,8 +63,6 @@ interface SlidingRow {
     IonButton,
     IonIcon,
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
     IonListHeader,
     IonItemSliding,
     IonItem,
@@ -73,13 +70,13 @@ interface SlidingRow {
     IonLabel,
     IonFab,
     IonFabButton,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
     TranslatePipe,
     LogoTitleComponent,
     ConnectionErrorComponent,
     SpinnerNameDirective,
   ],
+  // For pull-to-refresh's and the infinite scroll's elements, defined by lazy-controls.ts before the screen adds them.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './key-word.page.html',
   styleUrl: './key-word.page.scss',
 })
@@ -90,19 +87,33 @@ export class KeyWordPage implements OnInit {
   private readonly translate = inject(TranslateService);
   private readonly content = viewChild(IonContent);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
-  private readonly infiniteScroll = viewChild(IonInfiniteScroll, { read: ElementRef<HTMLIonInfiniteScrollElement> });
+  private readonly infiniteScroll = viewChild<ElementRef<HTMLIonInfiniteScrollElement>>('infiniteScroll');
 
   /** Entries deleted since the pages were last read: the server's later pages moved up by as many. */
   private deletedSinceRead = 0;
   /** The longest page seen, taken as the server's page size. */
   private pageSize = 1;
 
+  private readonly draw = viewDrawer();
+  /**
+   * Pull-to-refresh and the infinite scroll come after the first answer is drawn: nothing can be pulled or
+   * scrolled before, and making them would hold up the first rows.
+   */
+  protected readonly controlsAdded = signal(false);
+  private controlsComing: Promise<void> | undefined;
   private readonly list = new PagedList<KeyWord>({
     fetchPage: (page, type) => this.fetchPage(page, type),
     showLoading: () => this.util.showLoading(),
     hideLoading: () => this.util.hideLoading(),
-    infinite: screenInfinite(this.content, () => this.infiniteScroll()?.nativeElement),
-    changed: viewDrawer(),
+    infinite: screenInfinite(
+      this.content,
+      () => this.infiniteScroll()?.nativeElement,
+      () => this.addControls(),
+    ),
+    changed: () => {
+      this.draw();
+      void this.addControls();
+    },
   });
   private readonly entries = new ScreenEntries(() => this.enter());
   protected readonly paging = this.list.state;
@@ -126,6 +137,23 @@ export class KeyWordPage implements OnInit {
     this.scrollToTop();
     // Opened at its own address (a reload in the browser), this screen is the first: it ends the splash.
     void this.list.enter().finally(() => this.util.hideSplash());
+  }
+
+  /** Adds the screen's pull-to-refresh and infinite scroll once the next frame is drawn; asked again after a failure. */
+  private addControls(): Promise<void> {
+    this.controlsComing ??= afterNextFrame()
+      .then(() => Promise.all([defineRefresher(), defineInfiniteScroll()]))
+      .then(
+        () => {
+          this.controlsAdded.set(true);
+          this.draw();
+        },
+        (error: unknown) => {
+          this.controlsComing = undefined;
+          ignoreFailure('pull-to-refresh and infinite scroll')(error);
+        },
+      );
+    return this.controlsComing;
   }
 
   getKeyWords(type: PageLoadType = 'normal', event?: LoadControl): Promise<void> {
