@@ -139,9 +139,13 @@ export class KeyWordPage implements OnInit {
     void this.list.enter().finally(() => this.util.hideSplash());
   }
 
-  /** Adds the screen's pull-to-refresh and infinite scroll once the next frame is drawn; asked again after a failure. */
+  /**
+   * Adds the screen's pull-to-refresh and infinite scroll two frames on: the rows' components draw themselves in
+   * the first. Asked again after a failure.
+   */
   private addControls(): Promise<void> {
     this.controlsComing ??= afterNextFrame()
+      .then(afterNextFrame)
       .then(() => Promise.all([defineRefresher(), defineInfiniteScroll()]))
       .then(
         () => {
