@@ -353,7 +353,9 @@ describe('BundlesApi', () => {
         ['a write', true, 0],
         ['more than 5 s', false, 5001],
       ])('is not taken after %s', async (_, write, age) => {
+        // The clock is held still from the read ahead on: a tick between the two would make the age one short.
         const now = Date.now();
+        const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
         api.readAhead('keywords');
         await settle();
         http.expectOne(KEYWORDS).flush('[{"id":1,"keyWord":"old"}]');
@@ -362,7 +364,7 @@ describe('BundlesApi', () => {
           http.expectOne(`${BASE}/api/vantalo/delete/keyword`).flush('');
           await deleted;
         }
-        vi.spyOn(Date, 'now').mockReturnValue(now + age);
+        clock.mockReturnValue(now + age);
         const read = api.getKeyWords(1);
         await settle();
         http.expectOne(KEYWORDS).flush('[{"id":2,"keyWord":"new"}]');
