@@ -9,7 +9,8 @@ const flush = async () => {
 };
 
 test("a queue refused by another process's lock asks again after a pause, and then sends what was left", async (t) => {
-  t.mock.timers.enable({ apis: ['setTimeout'] });
+  // The clock too: the queue reads it twice on the way to its timer, and a real tick between would fire it early.
+  t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
   // One due batch, committed after the holder's last look: left to this process.
   const due: OutboxBatch[] = [
     {
